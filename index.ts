@@ -1,0 +1,6 @@
+import { main } from './src/main';
+import { installUnhandledErrorReport, startDetached } from './src/unhandled';
+
+installUnhandledErrorReport();
+
+startDetached(main());

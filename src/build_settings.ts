@@ -1,0 +1,120 @@
+/**
+ * The build-time settings of the app, read from environment variables by `app.config.ts`
+ * and handed to the bundle through the Expo config's `extra`. Everything here ends up
+ * readable inside the app package, so none of it may be a secret of the user's.
+ */
+
+export type AppSettings = {
+  /** The service's origin with a trailing "/"; login endpoint and special pages hang off it. */
+  portalBaseUrl: string;
+  /** A public page fetched at every portal start to see whether the network answers. */
+  reachabilityProbeUrl: string;
+  /** Four characters shared with the service and put in front of the login digest input. */
+  loginDigestPrefix: string;
+};
+
+export type FirebaseSettings = {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+};
+
+export type BuildSettings = {
+  androidApplicationId: string;
+  app: AppSettings;
+  firebase: FirebaseSettings;
+};
+
+/** The environment variable behind each setting. */
+export const settingVariables = {
+  androidApplicationId: 'ANDROID_APPLICATION_ID',
+  portalBaseUrl: 'PORTAL_BASE_URL',
+  reachabilityProbeUrl: 'REACHABILITY_PROBE_URL',
+  loginDigestPrefix: 'LOGIN_DIGEST_PREFIX',
+  apiKey: 'FIREBASE_API_KEY',
+  appId: 'FIREBASE_APP_ID',
+  messagingSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'FIREBASE_PROJECT_ID',
+  storageBucket: 'FIREBASE_STORAGE_BUCKET',
+} as const;
+
+/** Hosts of a development service on this machine or, from the emulator, on its host. */
+const localDevelopmentHosts: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
+
+export class SettingsError extends Error {
+  constructor(variable: string, problem: string) {
+    super(`Build setting ${variable} ${problem}. See README.md, "Build-time settings".`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function required(env: Environment, variable: string): string {
+  const value = env[variable];
+  if (value === undefined || value.trim() === '') {
+    throw new SettingsError(variable, 'is missing');
+  }
+  return value;
+}
+
+function secureAddress(env: Environment, variable: string): URL {
+  const text = required(env, variable);
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    throw new SettingsError(variable, `must be an absolute address, not "${text}"`);
+  }
+  const local = localDevelopmentHosts.includes(address.hostname);
+  if (address.protocol !== 'https:' && !(address.protocol === 'http:' && local)) {
+    throw new SettingsError(
+      variable,
+      `must use https (plain http only for ${localDevelopmentHosts.join(', ')}), not "${text}"`,
+    );
+  }
+  return address;
+}
+
+const applicationIdPattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+/** Reads and checks every setting; the first bad one stops the build with its variable named. */
+export function readBuildSettings(env: Environment): BuildSettings {
+  const v = settingVariables;
+
+  const androidApplicationId = required(env, v.androidApplicationId);
+  if (!applicationIdPattern.test(androidApplicationId)) {
+    throw new SettingsError(
+      v.androidApplicationId,
+      `must be a Java package name such as com.example.portal, not "${androidApplicationId}"`,
+    );
+  }
+
+  const portalBaseUrl = required(env, v.portalBaseUrl);
+  secureAddress(env, v.portalBaseUrl);
+  if (!portalBaseUrl.endsWith('/')) {
+    throw new SettingsError(v.portalBaseUrl, `must end with "/", not "${portalBaseUrl}"`);
+  }
+
+  const reachabilityProbeUrl = required(env, v.reachabilityProbeUrl);
+  secureAddress(env, v.reachabilityProbeUrl);
+
+  const loginDigestPrefix = required(env, v.loginDigestPrefix);
+  if ([...loginDigestPrefix].length !== 4) {
+    throw new SettingsError(v.loginDigestPrefix, 'must be exactly 4 characters');
+  }
+
+  return {
+    androidApplicationId,
+    app: { portalBaseUrl, reachabilityProbeUrl, loginDigestPrefix },
+    firebase: {
+      apiKey: required(env, v.apiKey),
+      appId: required(env, v.appId),
+      messagingSenderId: required(env, v.messagingSenderId),
+      projectId: required(env, v.projectId),
+      storageBucket: required(env, v.storageBucket),
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { useSyncExternalStore } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { describeError } from './errors';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { log } from './log';
+import { LogTexts } from './log_texts';
+import { LoginPage } from './login_page';
+import { NetworkError } from './network_error';
+import { preferenceBackend } from './platform/preference_backend';
+import { pushApp } from './platform/push_app';
+import { uiToolkit } from './platform/ui_root';
+import { urlLauncher } from './platform/url_launcher';
+import { webViewNative } from './platform/web_view';
+import { webViewEngine } from './platform/webview_engine';
+import { Routes, navigatorKey, type RouteParams } from './routes';
+import { serviceWorkerRequestLine } from './service_worker_log';
+import { WebViewModule } from './web_view';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+/** The app root: the one navigator, its three routes, and the portal first. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigatorKey}>
+        <Stack.Navigator initialRouteName={Routes.portal} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name={Routes.portal} component={WebViewModule} />
+          <Stack.Screen name={Routes.login} component={LoginPage} />
+          <Stack.Screen
+            name={Routes.networkError}
+            component={NetworkError}
+            options={{ headerShown: true, title: 'Network Error', headerBackVisible: false }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+// What the host shows: nothing until the start-up sequence has finished, then the app root.
+let shownRoot: ComponentType | null = null;
+const rootListeners = new Set<() => void>();
+
+function showAppRoot(root: ComponentType): void {
+  shownRoot = root;
+  rootListeners.forEach((listener) => listener());
+}
+
+function subscribeToRoot(listener: () => void): () => void {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+/** The component registered with the UI toolkit; it stays empty until the app root is shown. */
+export function AppHost() {
+  const Root = useSyncExternalStore(subscribeToRoot, () => shownRoot);
+  return Root === null ? null : <Root />;
+}
+
+const nativeParts: readonly (readonly [name: string, check: () => void])[] = [
+  ['preference store', preferenceBackend.checkNativePresent],
+  ['URL launcher', urlLauncher.checkNativePresent],
+  ['web view', webViewNative.checkNativePresent],
+];
+
+/** Each missing native part is logged on its own; start-up goes on without it. */
+function checkNativeParts(): void {
+  for (const [name, check] of nativeParts) {
+    try {
+      check();
+    } catch (error) {
+      log(`${name}: ${describeError(error)}; ${LogTexts.nativePartMissing}`);
+    }
+  }
+}
+
+export const ServiceWorkerFeatures = {
+  basicUsage: 'SERVICE_WORKER_BASIC_USAGE',
+  shouldInterceptRequest: 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST',
+} as const;
+
+/**
+ * The start-up sequence, once per process. Every step waits for the one before, and a step
+ * that fails ends the sequence there: the app root then never appears.
+ */
+export async function main(): Promise<void> {
+  checkNativeParts();
+
+  uiToolkit.prepare(AppHost);
+
+  await webViewEngine.setWebContentsDebuggingEnabled(__DEV__);
+
+  const basicUsage = await webViewEngine.isFeatureSupported(ServiceWorkerFeatures.basicUsage);
+  const interception = await webViewEngine.isFeatureSupported(
+    ServiceWorkerFeatures.shouldInterceptRequest,
+  );
+  if (basicUsage && interception) {
+    await webViewEngine.setServiceWorkerClient((request) => {
+      log(LogTexts.serviceWorkerRequestPrefix + serviceWorkerRequestLine(request));
+    });
+  }
+
+  // A native default app normally exists already: the build carries the same options as
+  // resources, because a push can start the process before any JavaScript runs.
+  if (!pushApp.hasDefaultApp()) {
+    await pushApp.initializeDefaultApp(DefaultFirebaseOptions.currentPlatform);
+  }
+
+  showAppRoot(MyApp);
+}

@@ -1,0 +1,25 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { TurboModuleRegistry } from 'react-native';
+
+/** The device's persistent key-value storage; the store semantics on top are ours. */
+export type PreferenceBackend = {
+  /** Every stored entry, with the keys as they stand on the device. */
+  loadAll(): Promise<ReadonlyArray<readonly [string, string]>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Throws when the native part is not in the build. */
+  checkNativePresent(): void;
+};
+
+export const preferenceBackend: PreferenceBackend = {
+  async loadAll() {
+    const keys = await AsyncStorage.getAllKeys();
+    const entries = await AsyncStorage.multiGet(keys);
+    return entries.flatMap(([key, value]) => (value === null ? [] : [[key, value] as const]));
+  },
+  write: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+  checkNativePresent() {
+    TurboModuleRegistry.getEnforcing('RNCAsyncStorage');
+  },
+};

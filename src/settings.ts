@@ -1,0 +1,20 @@
+import type { AppSettings } from './build_settings';
+import { readAppConfigExtra } from './platform/app_config';
+
+function read(): AppSettings {
+  const settings = readAppConfigExtra().settings as AppSettings | undefined;
+  if (settings === undefined) {
+    throw new Error('The build carries no app settings; app.config.ts writes them.');
+  }
+  return settings;
+}
+
+/** The build's settings, checked by `app.config.ts` when the build was made. */
+export const settings: AppSettings = read();
+
+/** Pages of the portal that mean something to the app; compared by whole text. */
+export const portalPages = {
+  login: `${settings.portalBaseUrl}almi`,
+  logout: `${settings.portalBaseUrl}lmi`,
+  notificationLanding: `${settings.portalBaseUrl}evm`,
+} as const;

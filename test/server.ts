@@ -1,0 +1,97 @@
+import http from 'node:http';
+
+/** What the loopback server received. */
+export type ReceivedRequest = {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: string[];
+  body: Buffer;
+};
+
+export type Handler = (
+  request: ReceivedRequest,
+  response: http.ServerResponse,
+  socket: import('node:net').Socket,
+) => void;
+
+/**
+ * A real HTTP server on 127.0.0.1 that plays the service and the probe site. Each path
+ * answers what the test set for it; anything else is a 404.
+ */
+export type TestServer = {
+  readonly received: ReceivedRequest[];
+  on(path: string, handler: Handler): void;
+  reset(): void;
+  close(): Promise<void>;
+};
+
+export async function startTestServer(port: number): Promise<TestServer> {
+  const handlers = new Map<string, Handler>();
+  const received: ReceivedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: ReceivedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
+      received.push(request);
+      const handler = handlers.get(request.path.split('?')[0] ?? '');
+      if (handler === undefined) {
+        res.writeHead(404).end();
+      } else {
+        handler(request, res, req.socket);
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    received,
+    on: (path, handler) => void handlers.set(path, handler),
+    reset() {
+      handlers.clear();
+      received.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The loopback server for one test file, on the port the test settings point at. */
+export function useTestServer(): TestServer {
+  const { testServerPort } = jest.requireActual<typeof import('./test_settings')>('./test_settings');
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(testServerPort);
+  });
+  afterEach(() => server?.reset());
+  afterAll(async () => {
+    await server?.close();
+  });
+  const current = (): TestServer => {
+    if (server === undefined) {
+      throw new Error('The test server starts in beforeAll');
+    }
+    return server;
+  };
+  return {
+    get received() {
+      return current().received;
+    },
+    on: (path, handler) => current().on(path, handler),
+    reset: () => current().reset(),
+    close: () => current().close(),
+  };
+}
