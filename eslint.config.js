@@ -14,6 +14,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Tests load the app afresh for every start, which takes require() after jest.resetModules().
+    files: ['test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The log adapter is the one place that writes to the console.
     files: ['src/platform/log.ts'],
     rules: { 'no-console': 'off' },

@@ -7,7 +7,7 @@ export const LogTexts = {
   payloadPrefix: 'Payload: ',
   foregroundMessage: 'notification clicked in foreground',
   unhandledErrorPrefix: 'Unhandled error: ',
-  nativePartMissing: 'may be missing: the app may not work as expected.',
+  nativePartMissing: 'The app may not work as expected.',
   persistFailedPrefix: 'Could not persist preference ',
   serviceWorkerRequestPrefix: 'Service worker request: ',
   couldNotLaunchPrefix: 'Could not launch ',

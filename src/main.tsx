@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
 import { useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -41,12 +40,12 @@ export function MyApp() {
   );
 }
 
-// What the host shows: nothing until the start-up sequence has finished, then the app root.
-let shownRoot: ComponentType | null = null;
+// The host shows nothing until the start-up sequence has finished, then the app root.
+let appRootShown = false;
 const rootListeners = new Set<() => void>();
 
-function showAppRoot(root: ComponentType): void {
-  shownRoot = root;
+function showAppRoot(): void {
+  appRootShown = true;
   rootListeners.forEach((listener) => listener());
 }
 
@@ -57,8 +56,8 @@ function subscribeToRoot(listener: () => void): () => void {
 
 /** The component registered with the UI toolkit; it stays empty until the app root is shown. */
 export function AppHost() {
-  const Root = useSyncExternalStore(subscribeToRoot, () => shownRoot);
-  return Root === null ? null : <Root />;
+  const shown = useSyncExternalStore(subscribeToRoot, () => appRootShown);
+  return shown ? <MyApp /> : null;
 }
 
 const nativeParts: readonly (readonly [name: string, check: () => void])[] = [
@@ -73,7 +72,7 @@ function checkNativeParts(): void {
     try {
       check();
     } catch (error) {
-      log(`${name}: ${describeError(error)}; ${LogTexts.nativePartMissing}`);
+      log(`${name}: ${describeError(error)}. ${LogTexts.nativePartMissing}`);
     }
   }
 }
@@ -110,5 +109,5 @@ export async function main(): Promise<void> {
     await pushApp.initializeDefaultApp(DefaultFirebaseOptions.currentPlatform);
   }
 
-  showAppRoot(MyApp);
+  showAppRoot();
 }

@@ -1,7 +1,11 @@
 import type { ServiceWorkerRequest } from './platform/webview_engine';
 
 /** Request headers whose values are credentials: their names are logged, never their values. */
-const secretHeaders: ReadonlySet<string> = new Set(['cookie', 'authorization', 'proxy-authorization']);
+const secretHeaders: ReadonlySet<string> = new Set([
+  'cookie',
+  'authorization',
+  'proxy-authorization',
+]);
 
 export const redacted = '[redacted]';
 

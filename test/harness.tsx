@@ -122,9 +122,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     started,
     logLines: () => fakes.log.logLines,
     stack: () =>
-      app.routes.navigatorKey.isReady()
-        ? routeNames(app.routes.navigatorKey.getRootState())
-        : null,
+      app.routes.navigatorKey.isReady() ? routeNames(app.routes.navigatorKey.getRootState()) : null,
     stackKeys: () =>
       app.routes.navigatorKey.isReady()
         ? app.routes.navigatorKey.getRootState().routes.map((route) => route.key)

@@ -13,8 +13,9 @@ jest.mock('../src/platform/push_messaging', () => require('./fakes/push_messagin
 jest.mock('../src/platform/webview_engine', () => require('./fakes/webview_engine'));
 jest.mock('../src/platform/web_view', () => require('./fakes/web_view'));
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // The harness loads the testing library afresh for each start of the app and cleans up itself.

@@ -19,6 +19,8 @@ export type Timeline = {
   /** Holds every call of the step open until the returned function is called. */
   hold(name: string): () => void;
   failAt(name: string, error: Error): void;
+  /** Lets the step succeed again after `failAt`. */
+  recover(name: string): void;
 };
 
 export function createTimeline(): Timeline {
@@ -48,6 +50,9 @@ export function createTimeline(): Timeline {
     },
     failAt(name, error) {
       failures.set(name, error);
+    },
+    recover(name) {
+      failures.delete(name);
     },
   };
 }

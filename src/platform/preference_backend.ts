@@ -4,7 +4,7 @@ import { TurboModuleRegistry } from 'react-native';
 /** The device's persistent key-value storage; the store semantics on top are ours. */
 export type PreferenceBackend = {
   /** Every stored entry, with the keys as they stand on the device. */
-  loadAll(): Promise<ReadonlyArray<readonly [string, string]>>;
+  loadAll(): Promise<readonly (readonly [string, string])[]>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   /** Throws when the native part is not in the build. */
