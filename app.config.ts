@@ -1,6 +1,14 @@
+import { loadModuleSync } from '@expo/require-utils';
 import type { ExpoConfig } from 'expo/config';
+import path from 'node:path';
 
-import { readBuildSettings } from './src/build_settings';
+import type * as BuildSettings from './src/build_settings';
+
+// Expo compiles this file alone and leaves its imports to Node, which cannot load TypeScript
+// (Node 20); Expo's own loader compiles the settings module the way it compiles this file.
+const { readBuildSettings } = loadModuleSync(
+  path.join(__dirname, 'src', 'build_settings.ts'),
+) as typeof BuildSettings;
 
 // Stops `expo start`, `export` and `prebuild` with one message naming the bad variable.
 const settings = readBuildSettings(process.env);

@@ -16,7 +16,8 @@ export type WebViewEngineAdapter = {
 };
 
 export const webViewEngine: WebViewEngineAdapter = {
-  setWebContentsDebuggingEnabled: (enabled) => WebViewEngine.setWebContentsDebuggingEnabled(enabled),
+  setWebContentsDebuggingEnabled: (enabled) =>
+    WebViewEngine.setWebContentsDebuggingEnabled(enabled),
   isFeatureSupported: (feature) => WebViewEngine.isFeatureSupported(feature),
   async setServiceWorkerClient(onRequest) {
     WebViewEngine.addListener('onServiceWorkerRequest', onRequest);

@@ -1,12 +1,12 @@
-import type {
-  ServiceWorkerRequest,
-  WebViewEngineAdapter,
-} from '../../src/platform/webview_engine';
+import type { ServiceWorkerRequest, WebViewEngineAdapter } from '../../src/platform/webview_engine';
 import { timeline } from '../timeline';
 
 export const webViewEngineControl = {
   debuggingEnabled: null as boolean | null,
-  supportedFeatures: new Set(['SERVICE_WORKER_BASIC_USAGE', 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST']),
+  supportedFeatures: new Set([
+    'SERVICE_WORKER_BASIC_USAGE',
+    'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST',
+  ]),
   featureQueries: [] as string[],
   serviceWorkerClient: null as ((request: ServiceWorkerRequest) => void) | null,
   portalSettingsApplied: [] as number[],
