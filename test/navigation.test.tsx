@@ -27,7 +27,8 @@ describe('navigation', () => {
     const [loginKey, coveringKey] = app.stackKeys();
     // A screen's own navigator tags what it dispatches with its route, as React Navigation does.
     const loginScreenNavigator = {
-      dispatch: (action: object) => routes.navigatorKey.dispatch({ source: loginKey, ...action }),
+      dispatch: (action: { type: string }) =>
+        routes.navigatorKey.dispatch({ source: loginKey, ...action }),
     };
     await navigate(app, () => routes.replaceTopRoute(loginScreenNavigator, '/'));
     expect(app.stack()).toEqual(['/login', '/']);

@@ -116,12 +116,12 @@ describe('start-up', () => {
 
   it('turns web-contents debugging off in a release build', async () => {
     const debugBuild = __DEV__;
-    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     try {
       const app = await startApp();
       expect(app.fakes.webViewEngine.webViewEngineControl.debuggingEnabled).toBe(false);
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = debugBuild;
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = debugBuild;
     }
   });
 
