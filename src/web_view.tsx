@@ -1,6 +1,232 @@
-import { Text } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
-/** The portal screen behind "/". */
-export function WebViewModule() {
-  return <Text>/</Text>;
+import { log } from './log';
+import { LogTexts } from './log_texts';
+import { connectivity, type Transport } from './platform/connectivity';
+import { httpClient } from './platform/http';
+import { urlLauncher } from './platform/url_launcher';
+import { EmbeddedWebView, type WebViewSettings } from './platform/web_view';
+import { PreferenceKeys, getPreferenceStore } from './preferences';
+import { Routes, pushRouteRemovingAll, type Navigator, type RouteParams } from './routes';
+import { portalPages, settings } from './settings';
+import { chooseStartAddress } from './start_address';
+import { startDetached } from './unhandled';
+
+type Props = NativeStackScreenProps<RouteParams, typeof Routes.portal>;
+
+/** Chromium's name for a load that failed because the device has no connection at all. */
+const disconnectedErrorDescription = 'net::ERR_INTERNET_DISCONNECTED';
+
+/** Only these transports can reach the probe site; on the others the probe is not sent. */
+const probedTransports: ReadonlySet<Transport> = new Set(['mobile', 'wifi']);
+
+/** The portal's web view settings; the handlers rely on the first four. */
+const portalWebViewSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  builtInErrorPage: true,
+  domStorageEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  incognito: false,
+  thirdPartyCookiesEnabled: true,
+  allowFileAccess: true,
+  allowFileAccessFromFileUrls: false,
+  allowUniversalAccessFromFileUrls: false,
+  geolocationEnabled: false,
+  saveFormData: true,
+  mediaPlaybackRequiresUserGesture: true,
+  wideViewportOverview: true,
+  textZoomPercent: 100,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  minimumFontSize: 8,
+  transparentBackground: true,
+  forceDark: false,
+  hardwareAcceleration: true,
+  takesInitialFocus: true,
+  verticalScrollBar: true,
+  horizontalScrollBar: true,
+  overScroll: 'ifContentScrolls',
+};
+
+/** What a visited address means to the app; addresses compare as whole texts. */
+function visitedPageRole(address: string): 'logout' | 'notificationLanding' | 'other' {
+  if (address === portalPages.logout) {
+    return 'logout';
+  }
+  if (address === portalPages.notificationLanding) {
+    return 'notificationLanding';
+  }
+  return 'other';
 }
+
+/**
+ * True when the device is on mobile or Wi-Fi and the probe site answers exactly 200. The screen
+ * ignores the answer; it is exported so that the answer itself can be checked.
+ */
+export async function checkConnectivity(): Promise<boolean> {
+  let transport: Transport;
+  try {
+    transport = await connectivity.currentTransport();
+  } catch {
+    // Nothing depends on the answer, so a failed query must not keep the portal from opening:
+    // it counts as no connection, and no probe is sent.
+    return false;
+  }
+  if (!probedTransports.has(transport)) {
+    return false;
+  }
+  try {
+    const response = await httpClient.send({ method: 'GET', url: settings.reachabilityProbeUrl });
+    return response.status === 200;
+  } catch {
+    // Whatever kept the probe from an answer (no route, name lookup, TLS, too many
+    // redirections), the site counts as unreachable.
+    return false;
+  }
+}
+
+async function removeRedirectUrl(): Promise<void> {
+  const store = await getPreferenceStore();
+  store.remove(PreferenceKeys.redirectUrl);
+}
+
+async function removeFromNotification(): Promise<void> {
+  const store = await getPreferenceStore();
+  store.remove(PreferenceKeys.fromNotification);
+}
+
+/** Hands the address to another application; fails when none can open it. */
+async function launchExternalBrowser(address: string): Promise<void> {
+  if (!(await urlLauncher.canOpen(address))) {
+    throw new Error(LogTexts.couldNotLaunchPrefix + address);
+  }
+  await urlLauncher.open(address);
+}
+
+type WebViewState = { url: string; isLoading: boolean };
+
+/**
+ * Probes the network, then chooses the start address and ends loading in one state change.
+ * `apply` answers false when the screen is gone, and the store is then left as it is.
+ */
+async function loadRedirectUrl(apply: (state: WebViewState) => boolean): Promise<void> {
+  // The probe's answer changes nothing: it only keeps the loading view up while it runs.
+  await checkConnectivity();
+  const store = await getPreferenceStore();
+  const choice = chooseStartAddress(
+    {
+      redirectUrl: store.getString(PreferenceKeys.redirectUrl),
+      fromNotification: store.getString(PreferenceKeys.fromNotification),
+    },
+    { baseUrl: settings.portalBaseUrl, notificationLanding: portalPages.notificationLanding },
+  );
+  if (apply({ url: choice.url, isLoading: false }) && choice.removesNotificationFlag) {
+    store.remove(PreferenceKeys.fromNotification);
+  }
+}
+
+/**
+ * The portal screen's state and its handlers. A native stack keeps every screen below the top
+ * one mounted, so the screen has no keep-alive of its own to ask for.
+ */
+function useWebViewState(navigation: Navigator) {
+  const [state, setState] = useState<WebViewState>({
+    url: settings.portalBaseUrl,
+    isLoading: true,
+  });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    startDetached(
+      loadRedirectUrl((chosen) => {
+        // A navigation may have removed the screen while it was probing.
+        if (!mounted.current) {
+          return false;
+        }
+        setState(chosen);
+        return true;
+      }),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onVisitedHistory = (address: string | null) => {
+    const text = address ?? LogTexts.visitedAddressAbsent;
+    log(text);
+    switch (visitedPageRole(text)) {
+      case 'logout':
+        startDetached(removeRedirectUrl());
+        pushRouteRemovingAll(navigation, Routes.login);
+        break;
+      case 'notificationLanding':
+        startDetached(removeFromNotification());
+        break;
+      case 'other':
+        break;
+    }
+  };
+
+  const onNewWindow = (address: string | null): boolean => {
+    if (address !== null) {
+      startDetached(launchExternalBrowser(address));
+    }
+    // Claimed either way, so no window of the page ever opens inside the app.
+    return true;
+  };
+
+  const onLoadError = ({ description }: { description: string }) => {
+    if (description === disconnectedErrorDescription) {
+      pushRouteRemovingAll(navigation, Routes.networkError);
+    }
+    // Any other failure leaves the engine's own error page on screen.
+  };
+
+  const onCreated = () => {
+    // The portal needs nothing from the new web view.
+  };
+
+  return { ...state, onCreated, onVisitedHistory, onNewWindow, onLoadError };
+}
+
+const insideInsets: readonly Edge[] = ['top', 'left', 'right'];
+
+/** The portal screen behind "/": a loading view, then the portal in a web view. */
+export function WebViewModule({ navigation }: Props) {
+  const state = useWebViewState(navigation);
+
+  if (state.isLoading) {
+    return (
+      <SafeAreaView edges={insideInsets} style={[styles.fill, styles.centred]}>
+        <ActivityIndicator size="large" />
+        <Text style={styles.loadingText}>Loading...</Text>
+      </SafeAreaView>
+    );
+  }
+  return (
+    <SafeAreaView edges={insideInsets} style={styles.fill}>
+      <EmbeddedWebView
+        address={state.url}
+        settings={portalWebViewSettings}
+        onCreated={state.onCreated}
+        onVisitedHistory={state.onVisitedHistory}
+        onNewWindow={state.onNewWindow}
+        onLoadError={state.onLoadError}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 16 },
+});

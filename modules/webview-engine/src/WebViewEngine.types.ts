@@ -32,7 +32,8 @@ export type WebViewEngineModule = {
   installServiceWorkerClient(): Promise<void>;
   /**
    * Applies the settings react-native-webview has no prop for to the web view behind a React
-   * view tag: database storage, Safe Browsing, fonts, off-screen pre-raster, no context menu.
+   * view tag: database storage, content access, Safe Browsing, fonts and text encoding, off-screen
+   * pre-raster, no context menu.
    * Rejects when the tag shows no web view.
    */
   applyPortalSettings(viewTag: number): Promise<void>;

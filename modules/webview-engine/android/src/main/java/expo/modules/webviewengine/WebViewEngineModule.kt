@@ -118,6 +118,10 @@ class WebViewEngineModule : Module() {
   private fun applyPortalSettings(webView: WebView) {
     val settings = webView.settings
     settings.databaseEnabled = true
+    // react-native-webview turns content-provider access off when it creates the view and has
+    // no prop to turn it back on; the portal may link to content:// addresses.
+    settings.allowContentAccess = true
+    settings.defaultTextEncodingName = "UTF-8"
     settings.minimumFontSize = 8
     settings.defaultFontSize = 16
     settings.defaultFixedFontSize = 16

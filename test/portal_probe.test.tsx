@@ -1,0 +1,156 @@
+import net from 'node:net';
+
+import type { Transport } from '../src/platform/connectivity';
+import { newDevice } from './device';
+import { startApp, type TestApp } from './harness';
+import { useTestServer as serverForThisFile, type Handler } from './server';
+import { testSettings } from './test_settings';
+
+const server = serverForThisFile();
+const base = testSettings.portalBaseUrl;
+
+function onTransport(transport: Transport) {
+  return {
+    configure: (fakes: TestApp['fakes']) => {
+      fakes.connectivity.connectivityControl.transport = transport;
+    },
+  };
+}
+
+/** The answer of the screen's probe, asked once more in the started app. */
+function checkConnectivity(): Promise<boolean> {
+  return (require('../src/web_view') as typeof import('../src/web_view')).checkConnectivity();
+}
+
+/** The probe runs over real HTTP, which takes longer than the harness's settling. */
+async function portalShown(app: TestApp, screens = 1): Promise<string> {
+  const { views } = app.fakes.webView.webViewControl;
+  await app.rntl.waitFor(() => expect(views).toHaveLength(screens));
+  return app.fakes.webView.webViewControl.latest().url;
+}
+
+function probes(): string[] {
+  return server.received.map((request) => `${request.method} ${request.path}`);
+}
+
+/** A port on which nothing listens, so a connection to it is refused. */
+async function closedPort(): Promise<number> {
+  const listener = net.createServer();
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => listener.close(() => resolve()));
+  return port;
+}
+
+const answer =
+  (status: number, location?: string): Handler =>
+  (_request, response) => {
+    response.writeHead(status, location === undefined ? {} : { Location: location }).end('body');
+  };
+
+describe('reachability probe', () => {
+  it.each<Transport>(['ethernet', 'vpn', 'bluetooth', 'other', 'none'])(
+    'sends nothing on %s and opens the portal at once',
+    async (transport) => {
+      server.on('/probe', answer(200));
+      const app = await startApp(onTransport(transport));
+      expect(await portalShown(app)).toBe(base);
+      expect(await checkConnectivity()).toBe(false);
+      expect(server.received).toHaveLength(0);
+    },
+  );
+
+  it('opens the portal without a probe when the transport cannot be asked', async () => {
+    server.on('/probe', answer(200));
+    const app = await startApp({
+      configure: (fakes, timeline) => {
+        fakes.connectivity.connectivityControl.transport = 'wifi';
+        timeline.failAt('connectivity.currentTransport', new Error('service unavailable'));
+      },
+    });
+    expect(await portalShown(app)).toBe(base);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it.each<[string, Transport, () => Promise<void>, string[], boolean]>([
+    ['200', 'wifi', async () => server.on('/probe', answer(200)), ['GET /probe'], true],
+    ['204', 'mobile', async () => server.on('/probe', answer(204)), ['GET /probe'], false],
+    [
+      'a relative redirection to a 200',
+      'wifi',
+      async () => {
+        server.on('/probe', answer(302, 'landed?from=probe'));
+        server.on('/landed', answer(200));
+      },
+      ['GET /probe', 'GET /landed?from=probe'],
+      true,
+    ],
+    [
+      'six redirections in a row',
+      'wifi',
+      async () => {
+        server.on('/probe', answer(301, '/hop1'));
+        for (let hop = 1; hop <= 6; hop += 1) {
+          server.on(`/hop${hop}`, answer(307, `/hop${hop + 1}`));
+        }
+      },
+      ['GET /probe', 'GET /hop1', 'GET /hop2', 'GET /hop3', 'GET /hop4', 'GET /hop5'],
+      false,
+    ],
+    [
+      'a refused connection',
+      'mobile',
+      async () => {
+        const port = await closedPort();
+        server.on('/probe', answer(302, `http://127.0.0.1:${port}/`));
+      },
+      ['GET /probe'],
+      false,
+    ],
+    [
+      'a dropped connection',
+      'wifi',
+      async () => server.on('/probe', (_request, _response, socket) => socket.destroy()),
+      ['GET /probe'],
+      false,
+    ],
+  ])('answering %s on %s', async (_case, transport, prepare, requests, reachable) => {
+    const device = newDevice();
+    device.preferences.set('portal::redirectUrl', 'https://portal.example.com/home');
+    await prepare();
+    const app = await startApp({ device, ...onTransport(transport) });
+    // Whatever the probe found, the same address opens.
+    expect(await portalShown(app)).toBe('https://portal.example.com/home');
+    expect(probes()).toEqual(requests);
+
+    server.received.length = 0;
+    expect(await checkConnectivity()).toBe(reachable);
+  });
+
+  it('keeps the loading view up while the probe waits for an answer', async () => {
+    let respond = () => {};
+    server.on('/probe', (_request, response) => {
+      respond = () => response.writeHead(200).end();
+    });
+    const app = await startApp(onTransport('wifi'));
+    const { screen, waitFor } = app.rntl;
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await app.settle();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(app.fakes.webView.webViewControl.views).toHaveLength(0);
+
+    respond();
+    expect(await portalShown(app)).toBe(base);
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
+  it('probes again for every new portal screen', async () => {
+    server.on('/probe', answer(200));
+    const app = await startApp(onTransport('wifi'));
+    await portalShown(app);
+    await app.rntl.act(async () => app.app.routes.pushRouteFromOutside('/'));
+    await portalShown(app, 2);
+    expect(app.stack()).toEqual(['/', '/']);
+    expect(probes()).toEqual(['GET /probe', 'GET /probe']);
+  });
+});
