@@ -1,6 +1,418 @@
-import { Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createRef,
+  useEffect,
+  useImperativeHandle,
+  useReducer,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The login screen behind "/login". */
-export function LoginPage() {
-  return <Text>/login</Text>;
+import { decodeBody } from './charset';
+import {
+  credentialDigest,
+  credentialText,
+  dateStamp,
+  encodeCredentials,
+  loginBodyBytes,
+  loginContentType,
+  osText,
+  redirectFromAnswer,
+} from './login_packet';
+import { deviceInfo } from './platform/device_info';
+import { httpClient } from './platform/http';
+import { getPushMessaging, type PushMessaging } from './platform/push_messaging';
+import { webViewEngine } from './platform/webview_engine';
+import {
+  PreferenceKeys,
+  getPreferenceStore,
+  hasLoginPassword,
+  readLoginPassword,
+  removeLoginPassword,
+  writeLoginPassword,
+} from './preferences';
+import { Routes, replaceTopRoute, type Navigator, type RouteParams } from './routes';
+import { portalPages, settings } from './settings';
+import { startDetached } from './unhandled';
+
+const colours = {
+  background: '#095465',
+  accent: '#57B846',
+  text: '#FFFFFF',
+  field: '#FFFFFF',
+  fieldText: '#1B1B1F',
+  hint: '#74777F',
+} as const;
+
+/** The device's Android information; only the release string is used. */
+type AndroidInfo = { release: string };
+
+/**
+ * The device query behind every login screen of the run. The platform is asked until it has
+ * answered once; that answer then serves every later login.
+ */
+class DeviceInfoPlugin {
+  private answer: Promise<AndroidInfo> | undefined;
+
+  androidInfo(): Promise<AndroidInfo> {
+    if (this.answer === undefined) {
+      const query = deviceInfo.androidRelease().then((release) => ({ release }));
+      this.answer = query;
+      query.catch(() => {
+        // The caller gets the failure through `query`; forget it so the next call asks again.
+        if (this.answer === query) {
+          this.answer = undefined;
+        }
+      });
+    }
+    return this.answer;
+  }
 }
+
+let sharedDeviceInfoPlugin: DeviceInfoPlugin | undefined;
+
+/** Made at its first use and kept for the whole run. */
+function deviceInfoPlugin(): DeviceInfoPlugin {
+  sharedDeviceInfoPlugin ??= new DeviceInfoPlugin();
+  return sharedDeviceInfoPlugin;
+}
+
+/** The text of one field, readable and settable outside rendering. */
+class TextEditingController {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (next !== this.value) {
+      this.value = next;
+      this.listeners.forEach((listener) => listener());
+    }
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** What the form's key reaches. */
+type FormState = {
+  /** Runs the fields' validators; true when every one passes. */
+  validate(): boolean;
+};
+
+function LoginForm({ formRef, children }: { formRef: Ref<FormState>; children: ReactNode }) {
+  // No field of the login form has a validator, so the check always passes and never shows
+  // an error; the form does not validate on its own either.
+  useImperativeHandle(formRef, () => ({ validate: () => true }), []);
+  return <View style={styles.column}>{children}</View>;
+}
+
+/**
+ * The login screen's state: made once per screen, it owns the fields, handles the events and
+ * builds the screen. Its `setState` rebuilds; nothing outside this file sees it.
+ */
+class LoginPageState {
+  readonly usernameController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  rememberMe = false;
+  readonly formKey = createRef<FormState>();
+  readonly messaging: PushMessaging = getPushMessaging();
+
+  private mounted = false;
+  private rebuild: () => void = () => {};
+
+  constructor(private navigation: Navigator) {}
+
+  /** Applies a change and builds the screen again. */
+  private setState(change: () => void): void {
+    change();
+    if (this.mounted) {
+      this.rebuild();
+    }
+  }
+
+  /** The navigator that holds this screen. */
+  setNavigator(navigation: Navigator): void {
+    this.navigation = navigation;
+  }
+
+  /** The screen's start; the returned function is its end. */
+  attach(rebuild: () => void): () => void {
+    this.rebuild = rebuild;
+    this.mounted = true;
+    const stopUsername = this.usernameController.addListener(rebuild);
+    const stopPassword = this.passwordController.addListener(rebuild);
+    startDetached(this.fetchLoginDetails());
+    return () => {
+      this.mounted = false;
+      stopUsername();
+      stopPassword();
+    };
+  }
+
+  /** Puts the remembered credentials into the form; the box is ticked only when both exist. */
+  async fetchLoginDetails(): Promise<void> {
+    const store = await getPreferenceStore();
+    const username = store.getString(PreferenceKeys.loginUsername);
+    if (username !== undefined) {
+      this.usernameController.text = username;
+    }
+    const password = await readLoginPassword(store);
+    if (password !== undefined) {
+      this.passwordController.text = password;
+    }
+    this.setState(() => {
+      this.rememberMe = username !== undefined && password !== undefined;
+    });
+  }
+
+  private readonly onRememberMeChanged = (value: boolean): void => {
+    // Nothing is stored or forgotten now: the box's value counts when a login succeeds.
+    this.setState(() => {
+      this.rememberMe = value;
+    });
+  };
+
+  private readonly onLoginPressed = (): void => {
+    const form = this.formKey.current;
+    if (form !== null && !form.validate()) {
+      return;
+    }
+    startDetached(webViewEngine.commitAutofill());
+    startDetached(this.loginButtonPressed());
+  };
+
+  /** One login attempt, from the texts in the fields at this moment. */
+  async loginButtonPressed(): Promise<void> {
+    const username = this.usernameController.text;
+    const password = this.passwordController.text;
+
+    // A failure up to the sending is not ours to handle: it reaches the unhandled-error report.
+    const { release } = await deviceInfoPlugin().androidInfo();
+    const os = osText(release);
+    // Taken after the device query, so a press just before midnight answered after it uses
+    // the new day.
+    const credentials = credentialText(username, password, dateStamp(new Date()));
+    const c = encodeCredentials(credentials);
+    const h = credentialDigest(settings.loginDigestPrefix, credentials);
+    const token = await this.messaging.getToken();
+    const body = loginBodyBytes({ c, h, token, os });
+
+    try {
+      const answer = await httpClient.send({
+        method: 'POST',
+        url: portalPages.login,
+        headers: { 'Content-Type': loginContentType },
+        body,
+      });
+      if (answer.status !== 200) {
+        return;
+      }
+      const redirect = redirectFromAnswer(
+        decodeBody(answer.body, answer.headers.get('content-type')),
+      );
+      await this.saveRedirectUrl(redirect);
+      // Read only now: the box may have changed while the request ran.
+      if (this.rememberMe) {
+        await this.saveLoginDetails(username, password);
+      } else {
+        await this.removeLoginDetails();
+      }
+      if (!this.mounted) {
+        throw new Error('The login screen is gone; its route cannot be replaced');
+      }
+      replaceTopRoute(this.navigation, Routes.portal);
+    } catch {
+      // On purpose: a failed login tells the user nothing, logs nothing and changes nothing
+      // more; pressing the button again starts a new attempt.
+    }
+  }
+
+  async saveRedirectUrl(redirectUrl: string): Promise<void> {
+    const store = await getPreferenceStore();
+    store.setString(PreferenceKeys.redirectUrl, redirectUrl);
+  }
+
+  async saveLoginDetails(username: string, password: string): Promise<void> {
+    const store = await getPreferenceStore();
+    store.setString(PreferenceKeys.loginUsername, username);
+    await writeLoginPassword(password);
+  }
+
+  async removeLoginDetails(): Promise<void> {
+    const store = await getPreferenceStore();
+    if (store.getString(PreferenceKeys.loginUsername) !== undefined) {
+      store.remove(PreferenceKeys.loginUsername);
+    }
+    if (await hasLoginPassword(store)) {
+      await removeLoginPassword(store);
+    }
+  }
+
+  build(): ReactElement {
+    return (
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen}>
+        <LoginForm formRef={this.formKey}>
+          {this.loginPageLogo()}
+          <Text style={styles.prompt}>Please enter username and password.</Text>
+          {/* The two fields are one autofill group: Android's autofill reads the window's
+              whole view structure, and the commit at the press saves both together. */}
+          <View style={styles.autofillGroup}>
+            {this.loginPageUsernameField()}
+            {this.loginPagePasswordField()}
+          </View>
+          {this.loginPageRememberMeField()}
+          {this.loginPageLoginButton()}
+          <Text style={styles.support}>For technical queries, please contact Harvo Support.</Text>
+        </LoginForm>
+      </SafeAreaView>
+    );
+  }
+
+  loginPageLogo(): ReactElement {
+    return (
+      <Image
+        accessibilityIgnoresInvertColors
+        source={require('../assets/images/logo.png')}
+        style={styles.logo}
+        resizeMode="cover"
+      />
+    );
+  }
+
+  loginPageUsernameField(): ReactElement {
+    return (
+      <View style={styles.field}>
+        <MaterialIcons name="person" size={24} color={colours.accent} style={styles.fieldIcon} />
+        <TextInput
+          value={this.usernameController.text}
+          onChangeText={(text) => {
+            this.usernameController.text = text;
+          }}
+          placeholder="Username"
+          placeholderTextColor={colours.hint}
+          autoComplete="username"
+          importantForAutofill="yes"
+          autoCapitalize="none"
+          style={styles.fieldInput}
+        />
+      </View>
+    );
+  }
+
+  loginPagePasswordField(): ReactElement {
+    return (
+      <View style={styles.field}>
+        <MaterialIcons name="lock" size={24} color={colours.accent} style={styles.fieldIcon} />
+        {/* A text input takes one autofill hint only: the password one, not the new-password
+            one that would come first. */}
+        <TextInput
+          value={this.passwordController.text}
+          onChangeText={(text) => {
+            this.passwordController.text = text;
+          }}
+          placeholder="Password"
+          placeholderTextColor={colours.hint}
+          secureTextEntry
+          autoComplete="password"
+          importantForAutofill="yes"
+          autoCapitalize="none"
+          style={styles.fieldInput}
+        />
+      </View>
+    );
+  }
+
+  loginPageRememberMeField(): ReactElement {
+    const ticked = this.rememberMe;
+    return (
+      <View style={styles.rememberRow}>
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: ticked }}
+          accessibilityLabel="Remember Me"
+          onPress={() => this.onRememberMeChanged(!ticked)}
+          style={[styles.box, ticked && styles.boxTicked]}
+        >
+          {ticked ? <MaterialIcons name="check" size={18} color={colours.text} /> : null}
+        </Pressable>
+        <Text style={styles.rememberLabel}>Remember Me</Text>
+      </View>
+    );
+  }
+
+  loginPageLoginButton(): ReactElement {
+    // Always enabled, also while an attempt runs: each press starts one more.
+    return (
+      <Pressable accessibilityRole="button" onPress={this.onLoginPressed} style={styles.button}>
+        <Text style={styles.buttonLabel}>LOG IN</Text>
+      </Pressable>
+    );
+  }
+}
+
+function useLoginPageState(navigation: Navigator): LoginPageState {
+  const [state] = useState(() => new LoginPageState(navigation));
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  useEffect(() => state.setNavigator(navigation), [state, navigation]);
+  useEffect(() => state.attach(rebuild), [state]);
+  return state;
+}
+
+type Props = NativeStackScreenProps<RouteParams, typeof Routes.login>;
+
+/** The login screen behind "/login"; each visit makes a fresh state. */
+export function LoginPage({ navigation }: Props) {
+  return useLoginPageState(navigation).build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.background },
+  column: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
+  logo: { width: 250, height: 125, borderRadius: 10, overflow: 'hidden', alignSelf: 'center' },
+  prompt: { color: colours.text, fontSize: 16, textAlign: 'center' },
+  autofillGroup: { gap: 16 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: colours.field,
+    paddingHorizontal: 16,
+  },
+  fieldIcon: { marginRight: 12 },
+  fieldInput: { flex: 1, color: colours.fieldText, fontSize: 16, paddingVertical: 0 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center' },
+  box: {
+    width: 22,
+    height: 22,
+    borderWidth: 2,
+    borderColor: colours.text,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  boxTicked: { backgroundColor: colours.accent },
+  rememberLabel: { color: colours.text, fontSize: 16 },
+  button: {
+    alignSelf: 'stretch',
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: colours.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { color: colours.text, fontSize: 16, fontWeight: 'bold' },
+  support: { color: colours.text, fontSize: 12, textAlign: 'center' },
+});
