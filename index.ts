@@ -1,6 +1,16 @@
+import { handleBackgroundMessage } from './src/api/firebase_api';
 import { main } from './src/main';
+import { pushApp } from './src/platform/push_app';
+import { getPushMessaging } from './src/platform/push_messaging';
 import { installUnhandledErrorReport, startDetached } from './src/unhandled';
 
 installUnhandledErrorReport();
+
+// A message that arrives while the app is not running is handled in a headless JavaScript
+// context, where the push library finds the handler only if it was registered as the bundle
+// loaded; start-up comes too late there. Without a native default app there is no such push.
+if (pushApp.hasDefaultApp()) {
+  getPushMessaging().setBackgroundMessageHandler(handleBackgroundMessage);
+}
 
 startDetached(main());

@@ -11,6 +11,7 @@ export const LogTexts = {
   persistFailedPrefix: 'Could not persist preference ',
   serviceWorkerRequestPrefix: 'Service worker request: ',
   couldNotLaunchPrefix: 'Could not launch ',
+  visitedAddressAbsent: 'null',
 } as const;
 
 export type LogText = (typeof LogTexts)[keyof typeof LogTexts];

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FirebaseApi } from './api/firebase_api';
 import { describeError } from './errors';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { log } from './log';
@@ -108,6 +109,10 @@ export async function main(): Promise<void> {
   if (!pushApp.hasDefaultApp()) {
     await pushApp.initializeDefaultApp(DefaultFirebaseOptions.currentPlatform);
   }
+
+  // Made only now: its push client belongs to the default app initialised above.
+  const firebaseApi = new FirebaseApi();
+  await firebaseApi.initNotifications();
 
   showAppRoot();
 }

@@ -15,9 +15,12 @@ type Fakes = {
   uiRoot: typeof import('./fakes/ui_root');
   pushApp: typeof import('./fakes/push_app');
   pushMessaging: typeof import('./fakes/push_messaging');
+  localNotifications: typeof import('./fakes/local_notifications');
   webViewEngine: typeof import('./fakes/webview_engine');
   webView: typeof import('./fakes/web_view');
+  connectivity: typeof import('./fakes/connectivity');
   unhandled: typeof import('./fakes/unhandled_errors');
+  deviceInfo: typeof import('./fakes/device_info');
 };
 
 export type TestApp = {
@@ -82,9 +85,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     uiRoot: require('./fakes/ui_root'),
     pushApp: require('./fakes/push_app'),
     pushMessaging: require('./fakes/push_messaging'),
+    localNotifications: require('./fakes/local_notifications'),
     webViewEngine: require('./fakes/webview_engine'),
     webView: require('./fakes/web_view'),
+    connectivity: require('./fakes/connectivity'),
     unhandled: require('./fakes/unhandled_errors'),
+    deviceInfo: require('./fakes/device_info'),
   };
   options.configure?.(fakes, timeline);
 
@@ -125,7 +131,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       app.routes.navigatorKey.isReady() ? routeNames(app.routes.navigatorKey.getRootState()) : null,
     stackKeys: () =>
       app.routes.navigatorKey.isReady()
-        ? app.routes.navigatorKey.getRootState().routes.map((route) => route.key)
+        ? (app.routes.navigatorKey.getRootState()?.routes.map((route) => route.key) ?? [])
         : [],
     settle,
     async stop() {

@@ -10,8 +10,11 @@ jest.mock('../src/platform/ui_root', () => require('./fakes/ui_root'));
 jest.mock('../src/platform/http', () => require('./fakes/http'));
 jest.mock('../src/platform/push_app', () => require('./fakes/push_app'));
 jest.mock('../src/platform/push_messaging', () => require('./fakes/push_messaging'));
+jest.mock('../src/platform/local_notifications', () => require('./fakes/local_notifications'));
 jest.mock('../src/platform/webview_engine', () => require('./fakes/webview_engine'));
 jest.mock('../src/platform/web_view', () => require('./fakes/web_view'));
+jest.mock('../src/platform/connectivity', () => require('./fakes/connectivity'));
+jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
 
 jest.mock(
   'react-native-safe-area-context',

@@ -64,7 +64,8 @@ describe('start-up', () => {
     expect(engine.featureQueries).toEqual([basic, intercept]);
     expect(engine.serviceWorkerClient !== null).toBe(installed);
     expect(app.stack()).toEqual(['/']);
-    expect(app.logLines()).toEqual([]);
+    // A start that no notification caused logs only that.
+    expect(app.logLines()).toEqual(['message is null']);
   });
 
   it('leaves an existing default push app alone', async () => {
@@ -110,6 +111,7 @@ describe('start-up', () => {
     expect(app.logLines()).toEqual([
       'preference store: Error: RNCAsyncStorage is not linked. The app may not work as expected.',
       'web view: Error: The native view RNCWebView is not in this build. The app may not work as expected.',
+      'message is null',
     ]);
     expect(app.stack()).toEqual(['/']);
   });
@@ -135,6 +137,7 @@ describe('service-worker requests', () => {
   it('logs each request with its six members and hides credential headers', async () => {
     const app = await startApp();
     const client = app.fakes.webViewEngine.webViewEngineControl.serviceWorkerClient;
+    const before = app.logLines().length;
     client?.({
       url: 'https://portal.example.com/sw/data.json',
       headers: {
@@ -148,7 +151,7 @@ describe('service-worker requests', () => {
       isForMainFrame: true,
       isRedirect: false,
     });
-    expect(app.logLines()).toEqual([
+    expect(app.logLines().slice(before)).toEqual([
       'Service worker request: url: https://portal.example.com/sw/data.json, ' +
         'headers: {Accept: application/json, Cookie: [redacted], authorization: [redacted], ' +
         'Proxy-Authorization: [redacted]}, method: GET, hasGesture: false, isForMainFrame: true, ' +

@@ -8,6 +8,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { requestPermissionsAsync } from 'expo-notifications';
 
 /** The notification part of a push message; members beyond title and body are passed on only. */
 export type PushNotificationPart = {
@@ -34,11 +35,20 @@ export type PushMessage = {
 
 export type PushListener = (message: PushMessage) => unknown;
 
+/** How the client itself would present a message that arrives while the app is open. */
+export type ForegroundPresentationOptions = {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+};
+
 /** The push messaging client of the default push project. */
 export type PushMessaging = {
+  /** Asks the user for permission to notify; the answer is the platform's own, unexamined. */
   requestPermission(): Promise<unknown>;
   /** The registration token, or null when the client has none. */
   getToken(): Promise<string | null>;
+  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
   /** The message whose notification the user opened to launch the app, or null. */
   getInitialMessage(): Promise<PushMessage | null>;
   onOpenedMessage(listener: PushListener): void;
@@ -50,8 +60,19 @@ export type PushMessaging = {
 export function getPushMessaging(): PushMessaging {
   const messaging = getMessaging(getApp());
   return {
-    requestPermission: () => requestPermission(messaging),
+    async requestPermission() {
+      // WARNING: on Android the push library answers "authorized" at once without asking the
+      // system, so on Android 13 and later nobody would ask for POST_NOTIFICATIONS and every
+      // notification would stay hidden. The system dialog comes from expo-notifications.
+      await requestPermission(messaging);
+      return requestPermissionsAsync();
+    },
     getToken: async () => (await getToken(messaging)) || null,
+    async setForegroundPresentationOptions() {
+      // The push library has no such call on Android (its iOS counterpart is a build setting):
+      // a message that arrives while the app is open is never shown by the library there, and
+      // the app posts it itself as a local notification.
+    },
     getInitialMessage: () => getInitialNotification(messaging),
     onOpenedMessage(listener) {
       onNotificationOpenedApp(messaging, listener);

@@ -1,0 +1,180 @@
+import {
+  AndroidImportance,
+  AndroidNotificationPriority,
+  DEFAULT_ACTION_IDENTIFIER,
+  addNotificationResponseReceivedListener,
+  getNotificationChannelAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+  scheduleNotificationAsync,
+  type NotificationChannelInput,
+  type NotificationResponse,
+} from 'expo-notifications';
+import { Platform } from 'react-native';
+
+/** An Android notification channel as the app describes it. */
+export type AndroidNotificationChannel = {
+  id: string;
+  /** Shown to the user in the system's notification settings. */
+  name: string;
+  description: string;
+  importance: 'max';
+  showBadge: boolean;
+  /** The system's default sound; the app has none of its own. */
+  playSound: boolean;
+  /** The system's default pattern; the app has none of its own. */
+  enableVibration: boolean;
+  enableLights: boolean;
+};
+
+/** The Android details of a posted notification that the service can carry out. */
+export type AndroidNotificationDetails = {
+  /** The channel to post in; created with these settings when it does not exist yet. */
+  channel: AndroidNotificationChannel;
+  priority: 'max';
+  /** Removed from the shade when the user selects it. */
+  autoCancel: boolean;
+  ongoing: boolean;
+  /** Below Android 8 only; from then on the channel decides. */
+  playSound: boolean;
+};
+
+export type NotificationSelectionKind = 'selectedNotification' | 'selectedNotificationAction';
+
+/** What the service hands back when the user selects one of the app's notifications. */
+export type NotificationSelection = {
+  notificationId: string;
+  actionId: string;
+  input: string | null;
+  payload: string | null;
+  kind: NotificationSelectionKind;
+};
+
+export type InitializationSettings = {
+  /** Informational: the build's manifest meta-data is what sets the icon on Android. */
+  androidDefaultIcon: string;
+};
+
+/** A channel that exists on the device. */
+export type ExistingNotificationChannel = { id: string };
+
+/** The service's Android-specific part. */
+export type LocalNotificationsAndroid = {
+  /** The channel with this id as the system has it, or null when there is none. */
+  getNotificationChannel(id: string): Promise<ExistingNotificationChannel | null>;
+  createNotificationChannel(channel: AndroidNotificationChannel): Promise<void>;
+};
+
+/** The local notification service: one instance per process. */
+export type LocalNotificationService = {
+  initialize(
+    settings: InitializationSettings,
+    onSelected: (selection: NotificationSelection) => unknown,
+  ): Promise<boolean>;
+  /** The Android part, or null where the app does not run on Android. */
+  androidImplementation(): LocalNotificationsAndroid | null;
+  show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: AndroidNotificationDetails,
+    payload: string,
+  ): Promise<void>;
+};
+
+const priorities = { max: AndroidNotificationPriority.MAX } as const;
+
+/** The member of the library's data map that carries our text payload. */
+const payloadMember = 'payload';
+
+function channelInput(channel: AndroidNotificationChannel): NotificationChannelInput {
+  return {
+    name: channel.name,
+    description: channel.description,
+    importance: AndroidImportance.MAX,
+    showBadge: channel.showBadge,
+    enableVibrate: channel.enableVibration,
+    enableLights: channel.enableLights,
+    // Leaving out "sound" keeps the system's default sound; null would silence the channel.
+    ...(channel.playSound ? {} : { sound: null }),
+  };
+}
+
+function toSelection(response: NotificationResponse): NotificationSelection {
+  const { request } = response.notification;
+  const payload = request.content.data?.[payloadMember];
+  return {
+    notificationId: request.identifier,
+    actionId: response.actionIdentifier,
+    input: response.userText ?? null,
+    payload: typeof payload === 'string' ? payload : null,
+    kind:
+      response.actionIdentifier === DEFAULT_ACTION_IDENTIFIER
+        ? 'selectedNotification'
+        : 'selectedNotificationAction',
+  };
+}
+
+const android: LocalNotificationsAndroid = {
+  getNotificationChannel: (id) => getNotificationChannelAsync(id),
+  async createNotificationChannel(channel) {
+    await setNotificationChannelAsync(channel.id, channelInput(channel));
+  },
+};
+
+function androidPart(): LocalNotificationsAndroid | null {
+  return Platform.OS === 'android' ? android : null;
+}
+
+function createService(): LocalNotificationService {
+  // Without a handler the library keeps every notification hidden while the app is open. It is
+  // set with the service, before any push hook exists, so that a message arriving before the
+  // service is initialised is still shown.
+  setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+
+  return {
+    async initialize(_settings, onSelected) {
+      addNotificationResponseReceivedListener((response) => {
+        onSelected(toSelection(response));
+      });
+      return true;
+    },
+    androidImplementation: androidPart,
+    async show(id, title, body, details, payload) {
+      const part = androidPart();
+      // The library falls back to a channel of its own when the named one is missing.
+      if (part !== null && (await part.getNotificationChannel(details.channel.id)) === null) {
+        await part.createNotificationChannel(details.channel);
+      }
+      await scheduleNotificationAsync({
+        // Posted with this text as its tag: a later one with the same id replaces it.
+        identifier: String(id),
+        content: {
+          title,
+          body,
+          data: { [payloadMember]: payload },
+          priority: priorities[details.priority],
+          autoDismiss: details.autoCancel,
+          sticky: details.ongoing,
+          sound: details.playSound,
+        },
+        trigger: { channelId: details.channel.id },
+      });
+    },
+  };
+}
+
+let service: LocalNotificationService | undefined;
+
+/** The one service of the process, made at its first use. */
+export function getLocalNotificationService(): LocalNotificationService {
+  service ??= createService();
+  return service;
+}
