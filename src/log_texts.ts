@@ -11,6 +11,7 @@ export const LogTexts = {
   persistFailedPrefix: 'Could not persist preference ',
   serviceWorkerRequestPrefix: 'Service worker request: ',
   couldNotLaunchPrefix: 'Could not launch ',
+  connectivityQueryFailedPrefix: 'Connectivity query failed: ',
   visitedAddressAbsent: 'null',
 } as const;
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import { describeError } from './errors';
 import { log } from './log';
 import { LogTexts } from './log_texts';
 import { connectivity, type Transport } from './platform/connectivity';
@@ -73,9 +74,10 @@ export async function checkConnectivity(): Promise<boolean> {
   let transport: Transport;
   try {
     transport = await connectivity.currentTransport();
-  } catch {
+  } catch (error) {
     // Nothing depends on the answer, so a failed query must not keep the portal from opening:
-    // it counts as no connection, and no probe is sent.
+    // it counts as no connection, and no probe is sent. The failure itself is still logged.
+    log(LogTexts.connectivityQueryFailedPrefix + describeError(error));
     return false;
   }
   if (!probedTransports.has(transport)) {

@@ -70,6 +70,7 @@ describe('reachability probe', () => {
     });
     expect(await portalShown(app)).toBe(base);
     expect(server.received).toHaveLength(0);
+    expect(app.logLines()).toContain('Connectivity query failed: Error: service unavailable');
   });
 
   it.each<[string, Transport, () => Promise<void>, string[], boolean]>([
