@@ -117,6 +117,42 @@ function LoginForm({ formRef, children }: { formRef: Ref<FormState>; children: R
   return <View style={styles.column}>{children}</View>;
 }
 
+type LoginFieldProps = {
+  icon: 'person' | 'lock';
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  autoComplete: 'username' | 'password';
+  obscured?: boolean;
+};
+
+/** One line of text with its icon in front; no validator, limit, filter or submit action. */
+function LoginField({
+  icon,
+  value,
+  onChangeText,
+  placeholder,
+  autoComplete,
+  obscured,
+}: LoginFieldProps) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name={icon} size={24} color={colours.accent} style={styles.fieldIcon} />
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colours.hint}
+        secureTextEntry={obscured}
+        autoComplete={autoComplete}
+        importantForAutofill="yes"
+        autoCapitalize="none"
+        style={styles.fieldInput}
+      />
+    </View>
+  );
+}
+
 /**
  * The login screen's state: made once per screen, it owns the fields, handles the events and
  * builds the screen. Its `setState` rebuilds; nothing outside this file sees it.
@@ -292,44 +328,32 @@ class LoginPageState {
 
   loginPageUsernameField(): ReactElement {
     return (
-      <View style={styles.field}>
-        <MaterialIcons name="person" size={24} color={colours.accent} style={styles.fieldIcon} />
-        <TextInput
-          value={this.usernameController.text}
-          onChangeText={(text) => {
-            this.usernameController.text = text;
-          }}
-          placeholder="Username"
-          placeholderTextColor={colours.hint}
-          autoComplete="username"
-          importantForAutofill="yes"
-          autoCapitalize="none"
-          style={styles.fieldInput}
-        />
-      </View>
+      <LoginField
+        icon="person"
+        value={this.usernameController.text}
+        onChangeText={(text) => {
+          this.usernameController.text = text;
+        }}
+        placeholder="Username"
+        autoComplete="username"
+      />
     );
   }
 
   loginPagePasswordField(): ReactElement {
+    // A text input takes one autofill hint only: the password one, not the new-password one
+    // that would come first.
     return (
-      <View style={styles.field}>
-        <MaterialIcons name="lock" size={24} color={colours.accent} style={styles.fieldIcon} />
-        {/* A text input takes one autofill hint only: the password one, not the new-password
-            one that would come first. */}
-        <TextInput
-          value={this.passwordController.text}
-          onChangeText={(text) => {
-            this.passwordController.text = text;
-          }}
-          placeholder="Password"
-          placeholderTextColor={colours.hint}
-          secureTextEntry
-          autoComplete="password"
-          importantForAutofill="yes"
-          autoCapitalize="none"
-          style={styles.fieldInput}
-        />
-      </View>
+      <LoginField
+        icon="lock"
+        value={this.passwordController.text}
+        onChangeText={(text) => {
+          this.passwordController.text = text;
+        }}
+        placeholder="Password"
+        autoComplete="password"
+        obscured
+      />
     );
   }
 
