@@ -4,10 +4,9 @@ import { TextDecoder } from 'node:util';
 
 import { newDevice, type Device } from './device';
 import { startApp, type TestApp } from './harness';
-import { useTestServer as serverForThisFile, type ReceivedRequest } from './server';
+import { serverForThisFile, type ReceivedRequest } from './server';
 import { testSettings } from './test_settings';
 
-// Not a React hook, despite its name: it sets up the file's loopback server.
 const server = serverForThisFile();
 const loginPath = '/portal/almi';
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Transport } from '../src/platform/connectivity';
 import { newDevice } from './device';
 import { startApp, type TestApp } from './harness';
-import { useTestServer as serverForThisFile, type Handler } from './server';
+import { serverForThisFile, type Handler } from './server';
 import { testSettings } from './test_settings';
 
 const server = serverForThisFile();

@@ -70,7 +70,7 @@ export async function startTestServer(port: number): Promise<TestServer> {
 }
 
 /** The loopback server for one test file, on the port the test settings point at. */
-export function useTestServer(): TestServer {
+export function serverForThisFile(): TestServer {
   const { testServerPort } =
     jest.requireActual<typeof import('./test_settings')>('./test_settings');
   let server: TestServer | undefined;
