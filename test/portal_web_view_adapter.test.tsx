@@ -93,9 +93,9 @@ describe('web view adapter', () => {
     const view = rntl.render(React.createElement(EmbeddedWebView, props));
     const native = (): NativeWebViewNode => rntl.screen.UNSAFE_getByType('RNCWebView' as never);
     const fire = async (event: string, nativeEvent: object, extra: object = {}) => {
-      await rntl.act(async () => {
-        rntl.fireEvent(native(), event, { nativeEvent, ...extra });
-      });
+      // fireEvent acts by itself; the settling lets the started engine call run.
+      rntl.fireEvent(native(), event, { nativeEvent, ...extra });
+      await app.settle();
     };
     const rerender = (changes: Partial<EmbeddedWebViewProps>) =>
       view.rerender(React.createElement(EmbeddedWebView, { ...props, ...changes }));
