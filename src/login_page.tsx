@@ -362,9 +362,9 @@ class LoginPageState {
     return (
       <View style={styles.rememberRow}>
         <Pressable
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: ticked }}
-          accessibilityLabel="Remember Me"
+          role="checkbox"
+          aria-checked={ticked}
+          aria-label="Remember Me"
           onPress={() => this.onRememberMeChanged(!ticked)}
           style={[styles.box, ticked && styles.boxTicked]}
         >
