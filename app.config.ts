@@ -18,7 +18,7 @@ const config: ExpoConfig = {
   slug: 'velmorant-portal',
   version: '1.0.0',
   orientation: 'default',
-  platforms: ['android'],
+  platforms: ['android', 'web'],
   android: {
     package: settings.androidApplicationId,
   },
@@ -28,6 +28,7 @@ const config: ExpoConfig = {
     './plugins/with-browser-queries',
     './plugins/with-notification-icon',
     './plugins/with-keyboard-no-resize',
+    './plugins/with-dev-cleartext',
   ],
   extra: {
     settings: settings.app,

@@ -26,6 +26,12 @@ const iconMetaData = [
   'expo.modules.notifications.default_notification_icon',
   'com.google.firebase.messaging.default_notification_icon',
 ];
+/** Debug builds only may talk plain http, and only to the development hosts. */
+const devCleartext = {
+  buildTypes: ['debug', 'debugOptimized'],
+  configName: 'dev_network_security_config',
+  hosts: ['10.0.2.2', '127.0.0.1', 'localhost'],
+};
 const localModule = {
   dir: 'webview-engine',
   className: 'expo.modules.webviewengine.WebViewEngineModule',
@@ -228,6 +234,72 @@ function makeChecks(work) {
         const mode = launcher.attrs.get('android:windowSoftInputMode');
         if (mode !== 'adjustNothing') {
           fail(`windowSoftInputMode is ${mode ?? 'unset'}`);
+        }
+      },
+    ],
+    ...devCleartext.buildTypes.map((buildType) => [
+      `the ${buildType} build allows cleartext to ${devCleartext.hosts.join(', ')} only, through its network security configuration`,
+      () => {
+        const sourceSet = path.join(android, 'app', 'src', buildType);
+        const config = read(path.join(sourceSet, 'res', 'xml', `${devCleartext.configName}.xml`));
+        const bases = elements(config, 'base-config');
+        if (bases.length !== 1 || bases[0].attrs.get('cleartextTrafficPermitted') !== 'false') {
+          fail('the configuration needs one <base-config cleartextTrafficPermitted="false">');
+        }
+        if (elements(config, 'debug-overrides').length > 0) {
+          fail('the configuration has <debug-overrides>');
+        }
+        const permitting = elements(config, 'domain-config').filter(
+          (d) => d.attrs.get('cleartextTrafficPermitted') !== 'false',
+        );
+        if (
+          permitting.length !== 1 ||
+          permitting[0].attrs.get('cleartextTrafficPermitted') !== 'true'
+        ) {
+          fail(
+            'the configuration needs exactly one <domain-config cleartextTrafficPermitted="true">',
+          );
+        }
+        const domains = elements(permitting[0].body, 'domain');
+        const hosts = domains.map((d) => d.body.trim()).sort();
+        if (JSON.stringify(hosts) !== JSON.stringify([...devCleartext.hosts].sort())) {
+          fail(`cleartext is permitted to ${hosts.join(', ') || 'no host'}`);
+        }
+        if (domains.some((d) => d.attrs.get('includeSubdomains') === 'true')) {
+          fail('a cleartext domain includes its subdomains');
+        }
+        const debugApplication = elements(
+          read(path.join(sourceSet, 'AndroidManifest.xml')),
+          'application',
+        )[0];
+        const pointer = debugApplication?.attrs.get('android:networkSecurityConfig');
+        if (pointer !== `@xml/${devCleartext.configName}`) {
+          fail(`the ${buildType} manifest's networkSecurityConfig is ${pointer ?? 'unset'}`);
+        }
+      },
+    ]),
+    [
+      'release builds get no network security configuration and no cleartext',
+      () => {
+        const attrs = application().attrs;
+        for (const name of ['android:networkSecurityConfig', 'android:usesCleartextTraffic']) {
+          if (attrs.has(name)) {
+            fail(`the main manifest sets ${name}="${attrs.get(name)}"`);
+          }
+        }
+        const src = path.join(android, 'app', 'src');
+        for (const sourceSet of fs.readdirSync(src)) {
+          if (devCleartext.buildTypes.includes(sourceSet)) {
+            continue;
+          }
+          const config = path.join(src, sourceSet, 'res', 'xml', `${devCleartext.configName}.xml`);
+          if (fs.existsSync(config)) {
+            fail(`${path.relative(work, config)} exists outside the debug source sets`);
+          }
+          const setManifest = path.join(src, sourceSet, 'AndroidManifest.xml');
+          if (fs.existsSync(setManifest) && read(setManifest).includes('networkSecurityConfig')) {
+            fail(`${path.relative(work, setManifest)} sets a networkSecurityConfig`);
+          }
         }
       },
     ],

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { AndroidConfig, type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+/**
+ * Hosts a debug build may reach over plain http: the development portal on the emulator's host
+ * (10.0.2.2 from inside the emulator) or on the device itself (through `adb reverse`), and
+ * Metro on the same hosts. Nothing else, and never in a release build.
+ */
+export const cleartextDevHosts = ['10.0.2.2', '127.0.0.1', 'localhost'] as const;
+
+export const NETWORK_SECURITY_CONFIG_NAME = 'dev_network_security_config';
+export const NETWORK_SECURITY_CONFIG_RESOURCE = `@xml/${NETWORK_SECURITY_CONFIG_NAME}`;
+
+/**
+ * The build types that load their JavaScript from Metro: the React Native Gradle plugin's
+ * debuggable variants. Each has a source set of its own, which release builds never include.
+ */
+export const debugBuildTypes = ['debug', 'debugOptimized'] as const;
+
+export function networkSecurityConfigXml(): string {
+  const domains = cleartextDevHosts
+    .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by plugins/with-dev-cleartext.ts for debug builds only. -->
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+${domains}
+  </domain-config>
+</network-security-config>
+`;
+}
+
+const emptyManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <application />
+</manifest>
+`;
+
+/**
+ * Points the build type's manifest at the configuration. The template's debug manifests also
+ * say `usesCleartextTraffic="true"`; from Android 7 (API 24, the app's minimum) on, the system
+ * ignores that flag whenever a network security configuration is present.
+ */
+export function pointAtNetworkSecurityConfig(manifest: AndroidManifest): AndroidManifest {
+  const application = manifest.manifest.application?.[0];
+  if (application === undefined) {
+    throw new Error('with-dev-cleartext: the debug manifest has no <application>.');
+  }
+  application.$['android:networkSecurityConfig'] = NETWORK_SECURITY_CONFIG_RESOURCE;
+  return manifest;
+}
+
+async function configureBuildType(androidRoot: string, buildType: string): Promise<void> {
+  const sourceSet = path.join(androidRoot, 'app', 'src', buildType);
+  const xmlFile = path.join(sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG_NAME}.xml`);
+  fs.mkdirSync(path.dirname(xmlFile), { recursive: true });
+  fs.writeFileSync(xmlFile, networkSecurityConfigXml());
+
+  const manifestFile = path.join(sourceSet, 'AndroidManifest.xml');
+  if (!fs.existsSync(manifestFile)) {
+    fs.writeFileSync(manifestFile, emptyManifest);
+  }
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile);
+  await AndroidConfig.Manifest.writeAndroidManifestAsync(
+    manifestFile,
+    pointAtNetworkSecurityConfig(manifest),
+  );
+}
+
+/**
+ * Lets debug builds talk plain http to a development portal on the developer's machine. The
+ * configuration and the manifest attribute live in the debug source sets only, so the release
+ * manifest keeps the platform default: no cleartext at all.
+ */
+const withDevCleartext: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      for (const buildType of debugBuildTypes) {
+        await configureBuildType(modConfig.modRequest.platformProjectRoot, buildType);
+      }
+      return modConfig;
+    },
+  ]);
+
+export default withDevCleartext;

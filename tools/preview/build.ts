@@ -1,0 +1,85 @@
+/**
+ * `npm run build:preview`: exports the browser preview of the app into dist/preview, built
+ * with the settings of the development portal that will serve it (its port from
+ * DEV_PORTAL_PORT, its base path and digest prefix) and the made-up values of .env.example
+ * for the rest.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+import { probePath } from '../dev-portal/paths';
+import {
+  DevPortalSettingsError,
+  readDevPortalSettings,
+  settingVariables,
+} from '../dev-portal/settings';
+
+// The process's own environment type, which the Expo types narrow (NODE_ENV).
+type Environment = NodeJS.ProcessEnv;
+
+export const projectRoot = path.resolve(__dirname, '..', '..');
+export const previewDir = path.join(projectRoot, 'dist', 'preview');
+const exampleSettingsFile = path.join(projectRoot, '.env.example');
+
+/**
+ * The environment of the export: the build settings a preview needs to talk to the portal
+ * that `env` describes. The bundle holds its addresses, so the portal must later be started
+ * with the same DEV_PORTAL_* settings.
+ */
+export function previewBuildEnvironment(env: Environment, exampleSettings: string): Environment {
+  const portal = readDevPortalSettings(env);
+  if (portal.port === 0) {
+    throw new DevPortalSettingsError(
+      settingVariables.port,
+      'must name a port for the preview, which holds the address it was built for',
+    );
+  }
+  const origin = `http://127.0.0.1:${portal.port}`;
+  return {
+    ...env,
+    ...parseEnv(exampleSettings),
+    PORTAL_BASE_URL: `${origin}${portal.basePath}`,
+    REACHABILITY_PROBE_URL: `${origin}${probePath}`,
+    LOGIN_DIGEST_PREFIX: portal.digestPrefix,
+    // A developer's .env holds a deployment's values, which must not reach the preview.
+    EXPO_NO_DOTENV: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+}
+
+/** Runs the export; throws when it fails. */
+export function buildPreview(env: Environment = process.env): void {
+  const exportEnv = previewBuildEnvironment(env, readFileSync(exampleSettingsFile, 'utf8'));
+  process.stdout.write(`Building the browser preview for ${exportEnv.PORTAL_BASE_URL}\n`);
+  const result = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      path.relative(projectRoot, previewDir),
+      // The web bundle carries the app config inlined where expo-constants reads it, and
+      // Metro's cache does not notice a change of settings: a cached build would keep the
+      // addresses of the one before.
+      '--clear',
+    ],
+    { cwd: projectRoot, env: exportEnv, stdio: 'inherit' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`expo export exited with ${result.status ?? result.signal ?? result.error}`);
+  }
+}
+
+if (require.main === module) {
+  try {
+    buildPreview();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * `npm start`: builds the browser preview, then starts the development portal serving it on
+ * the portal's own origin, and says where to open it.
+ */
+import { startDevPortal } from '../dev-portal/server';
+import { readDevPortalSettings, settingVariables } from '../dev-portal/settings';
+import { buildPreview, previewDir } from './build';
+
+function print(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const env = { ...process.env, [settingVariables.staticDir]: previewDir };
+  // Read before the build, so that a bad setting stops both at once.
+  const settings = readDevPortalSettings(env);
+  buildPreview(env);
+  const portal = await startDevPortal(settings);
+
+  print();
+  print(`Browser preview of the app: open ${portal.url}`);
+  print(`  development portal  ${portal.baseUrl}`);
+  print(`  test push           ${portal.baseUrl}dev`);
+  print(`  accounts            ${settings.accountsFile}`);
+  print('Press Ctrl+C to stop.');
+  print();
+
+  const stop = () => {
+    portal.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
