@@ -10,11 +10,9 @@ import { log } from './log';
 import { LogTexts } from './log_texts';
 import { LoginPage } from './login_page';
 import { NetworkError } from './network_error';
-import { preferenceBackend } from './platform/preference_backend';
 import { pushApp } from './platform/push_app';
+import { nativeParts } from './platform/native_parts';
 import { uiToolkit } from './platform/ui_root';
-import { urlLauncher } from './platform/url_launcher';
-import { webViewNative } from './platform/web_view';
 import { webViewEngine } from './platform/webview_engine';
 import { Routes, navigatorKey, type RouteParams } from './routes';
 import { serviceWorkerRequestLine } from './service_worker_log';
@@ -61,19 +59,13 @@ export function AppHost() {
   return shown ? <MyApp /> : null;
 }
 
-const nativeParts: readonly (readonly [name: string, check: () => void])[] = [
-  ['preference store', preferenceBackend.checkNativePresent],
-  ['URL launcher', urlLauncher.checkNativePresent],
-  ['web view', webViewNative.checkNativePresent],
-];
-
 /** Each missing native part is logged on its own; start-up goes on without it. */
 function checkNativeParts(): void {
-  for (const [name, check] of nativeParts) {
+  for (const part of nativeParts) {
     try {
-      check();
+      part.check();
     } catch (error) {
-      log(`${name}: ${describeError(error)}. ${LogTexts.nativePartMissing}`);
+      log(`${part.name}: ${describeError(error)}. ${LogTexts.nativePartMissing}`);
     }
   }
 }

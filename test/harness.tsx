@@ -18,6 +18,7 @@ type Fakes = {
   localNotifications: typeof import('./fakes/local_notifications');
   webViewEngine: typeof import('./fakes/webview_engine');
   webView: typeof import('./fakes/web_view');
+  nativeParts: typeof import('./fakes/native_parts');
   connectivity: typeof import('./fakes/connectivity');
   unhandled: typeof import('./fakes/unhandled_errors');
   deviceInfo: typeof import('./fakes/device_info');
@@ -88,6 +89,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     localNotifications: require('./fakes/local_notifications'),
     webViewEngine: require('./fakes/webview_engine'),
     webView: require('./fakes/web_view'),
+    nativeParts: require('./fakes/native_parts'),
     connectivity: require('./fakes/connectivity'),
     unhandled: require('./fakes/unhandled_errors'),
     deviceInfo: require('./fakes/device_info'),

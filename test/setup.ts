@@ -13,6 +13,7 @@ jest.mock('../src/platform/push_messaging', () => require('./fakes/push_messagin
 jest.mock('../src/platform/local_notifications', () => require('./fakes/local_notifications'));
 jest.mock('../src/platform/webview_engine', () => require('./fakes/webview_engine'));
 jest.mock('../src/platform/web_view', () => require('./fakes/web_view'));
+jest.mock('../src/platform/native_parts', () => require('./fakes/native_parts'));
 jest.mock('../src/platform/connectivity', () => require('./fakes/connectivity'));
 jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
 

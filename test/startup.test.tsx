@@ -104,12 +104,11 @@ describe('start-up', () => {
   it('logs each missing native part on its own and starts all the same', async () => {
     const app = await startApp({
       configure: (fakes) => {
-        fakes.preferenceBackend.preferenceBackendControl.nativePresent = false;
-        fakes.webView.webViewNativeControl.present = false;
+        fakes.nativeParts.nativePartsControl.missing = new Set(['preference store', 'web view']);
       },
     });
     expect(app.logLines()).toEqual([
-      'preference store: Error: RNCAsyncStorage is not linked. The app may not work as expected.',
+      "preference store: Error: TurboModuleRegistry.getEnforcing(...): 'RNCAsyncStorage' could not be found. The app may not work as expected.",
       'web view: Error: The native view RNCWebView is not in this build. The app may not work as expected.',
       'message is null',
     ]);

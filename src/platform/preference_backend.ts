@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { TurboModuleRegistry } from 'react-native';
 
 /** The device's persistent key-value storage; the store semantics on top are ours. */
 export type PreferenceBackend = {
@@ -7,8 +6,6 @@ export type PreferenceBackend = {
   loadAll(): Promise<readonly (readonly [string, string])[]>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Throws when the native part is not in the build. */
-  checkNativePresent(): void;
 };
 
 export const preferenceBackend: PreferenceBackend = {
@@ -19,7 +16,4 @@ export const preferenceBackend: PreferenceBackend = {
   },
   write: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
-  checkNativePresent() {
-    TurboModuleRegistry.getEnforcing('RNCAsyncStorage');
-  },
 };

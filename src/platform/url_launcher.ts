@@ -1,19 +1,14 @@
-import { Linking, TurboModuleRegistry } from 'react-native';
+import { Linking } from 'react-native';
 
 /** Opens addresses outside the app, in another application. */
 export type UrlLauncher = {
   canOpen(address: string): Promise<boolean>;
   open(address: string): Promise<void>;
-  /** Throws when the native part is not in the build. */
-  checkNativePresent(): void;
 };
 
 export const urlLauncher: UrlLauncher = {
   canOpen: (address) => Linking.canOpenURL(address),
   async open(address) {
     await Linking.openURL(address);
-  },
-  checkNativePresent() {
-    TurboModuleRegistry.getEnforcing('IntentAndroid');
   },
 };

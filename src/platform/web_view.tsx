@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, UIManager, View, findNodeHandle } from 'react-native';
+import { StyleSheet, View, findNodeHandle } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -9,15 +9,6 @@ import type {
 
 import { startDetached } from '../unhandled';
 import { webViewEngine } from './webview_engine';
-
-/** Presence of the native web view in the build. */
-export const webViewNative = {
-  checkNativePresent(): void {
-    if (!UIManager.hasViewManagerConfig('RNCWebView')) {
-      throw new Error('The native view RNCWebView is not in this build');
-    }
-  },
-};
 
 /**
  * The settings of an embedded web view that a prop of the library reaches. The engine module

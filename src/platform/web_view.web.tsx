@@ -8,12 +8,6 @@ import type * as Native from './web_view';
 // much as the Android engine watches it. What the engine's settings change (zoom, caching,
 // file access, dark mode, scroll bars ...) the browser decides for itself here.
 
-export const webViewNative: typeof Native.webViewNative = {
-  checkNativePresent() {
-    // A browser always has frames.
-  },
-};
-
 /** Chromium's text for a load that failed because the device has no connection at all. */
 const disconnectedDescription = 'net::ERR_INTERNET_DISCONNECTED';
 

@@ -4,7 +4,6 @@ import { environment } from './environment';
 
 export const preferenceBackendControl = {
   loads: 0,
-  nativePresent: true,
   /** Makes every write and removal fail to reach the device. */
   failPersisting: false,
 };
@@ -28,10 +27,5 @@ export const preferenceBackend: PreferenceBackend = {
       throw new Error('disk full');
     }
     environment.device.preferences.delete(key);
-  },
-  checkNativePresent() {
-    if (!preferenceBackendControl.nativePresent) {
-      throw new Error('RNCAsyncStorage is not linked');
-    }
   },
 };

@@ -2,7 +2,6 @@ import type { UrlLauncher } from '../../src/platform/url_launcher';
 import { timeline } from '../timeline';
 
 export const urlLauncherControl = {
-  nativePresent: true,
   /** Decides which addresses some application on the device can open. */
   canOpen: (address: string): boolean => /^https?:/.test(address),
   opened: [] as string[],
@@ -16,10 +15,5 @@ export const urlLauncher: UrlLauncher = {
   async open(address) {
     await timeline.step('urlLauncher.open');
     urlLauncherControl.opened.push(address);
-  },
-  checkNativePresent() {
-    if (!urlLauncherControl.nativePresent) {
-      throw new Error('IntentAndroid is not linked');
-    }
   },
 };

@@ -4,16 +4,6 @@ import { View } from 'react-native';
 
 import type { EmbeddedWebViewProps, WebViewSettings } from '../../src/platform/web_view';
 
-export const webViewNativeControl = { present: true };
-
-export const webViewNative = {
-  checkNativePresent(): void {
-    if (!webViewNativeControl.present) {
-      throw new Error('The native view RNCWebView is not in this build');
-    }
-  },
-};
-
 /** One web view the app made; its methods play what the engine would report. */
 export type FakeWebView = {
   /** The address the web view was created with. */
