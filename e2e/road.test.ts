@@ -134,7 +134,9 @@ describe('the road in the browser preview', () => {
     async () => {
       const seen = (await service.attempts()).length;
       await app.passwordField().fill(account.password);
+      assert.equal(await app.rememberMeBox().isChecked(), false, 'the box starts ticked');
       await app.rememberMeBox().click();
+      assert.equal(await app.rememberMeBox().isChecked(), true, 'the box did not tick');
       await app.loginButton().click();
 
       const attempt = await service.nextAttempt(seen);

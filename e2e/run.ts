@@ -15,7 +15,8 @@ import { findChromium } from './chromium';
 import { e2eVariables } from './run_settings';
 
 const root = path.resolve(__dirname, '..');
-const previewDir = path.join(root, 'dist', 'preview');
+// Not dist/preview: a preview served by `npm start` meanwhile keeps its own build.
+const previewDir = path.join(root, 'dist', 'e2e-preview');
 const registerScript = path.join(root, 'tools', 'dev-portal', 'register.cjs');
 const roadTest = path.join(__dirname, 'road.test.ts');
 
@@ -142,7 +143,11 @@ async function main(): Promise<number> {
     const buildStarted = Date.now();
     print(`Building the preview for port ${portal.port} (log: ${buildLogFile}) ...`);
     const build = await runCommand('npm', ['run', 'build:preview'], {
-      env: { ...process.env, [settingVariables.port]: String(portal.port) },
+      env: {
+        ...process.env,
+        [settingVariables.port]: String(portal.port),
+        PREVIEW_OUT_DIR: previewDir,
+      },
       output: buildLog,
       timeoutMs: buildTimeoutMs,
     }).finally(() => closeSync(buildLog));

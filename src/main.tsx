@@ -24,7 +24,8 @@ const Stack = createNativeStackNavigator<RouteParams>();
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigatorKey}>
+      {/* Route names such as "/" make poor page titles: the browser preview keeps its own. */}
+      <NavigationContainer ref={navigatorKey} documentTitle={{ enabled: false }}>
         <Stack.Navigator initialRouteName={Routes.portal} screenOptions={{ headerShown: false }}>
           <Stack.Screen name={Routes.portal} component={WebViewModule} />
           <Stack.Screen name={Routes.login} component={LoginPage} />

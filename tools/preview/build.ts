@@ -1,5 +1,6 @@
 /**
- * `npm run build:preview`: exports the browser preview of the app into dist/preview, built
+ * `npm run build:preview`: exports the browser preview of the app into dist/preview
+ * (or PREVIEW_OUT_DIR), built
  * with the settings of the development portal that will serve it (its port from
  * DEV_PORTAL_PORT, its base path and digest prefix) and the made-up values of .env.example
  * for the rest.
@@ -21,6 +22,12 @@ type Environment = NodeJS.ProcessEnv;
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
 export const previewDir = path.join(projectRoot, 'dist', 'preview');
+
+/** Where a build goes: PREVIEW_OUT_DIR when set (the e2e run builds beside `npm start`'s). */
+export function previewOutputDir(env: Environment): string {
+  const chosen = env.PREVIEW_OUT_DIR;
+  return chosen === undefined || chosen === '' ? previewDir : path.resolve(projectRoot, chosen);
+}
 const exampleSettingsFile = path.join(projectRoot, '.env.example');
 
 /**
@@ -62,7 +69,7 @@ export function buildPreview(env: Environment = process.env): void {
       '--platform',
       'web',
       '--output-dir',
-      path.relative(projectRoot, previewDir),
+      path.relative(projectRoot, previewOutputDir(env)),
       // The web bundle carries the app config inlined where expo-constants reads it, and
       // Metro's cache does not notice a change of settings: a cached build would keep the
       // addresses of the one before.
