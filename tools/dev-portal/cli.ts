@@ -4,6 +4,7 @@
  */
 import { startDevPortal } from './server';
 import { defaultSettings, readDevPortalSettings, settingVariables } from './settings';
+import { closeOnSignals, runMain } from './process';
 
 function print(line = ''): void {
   process.stdout.write(`${line}\n`);
@@ -36,17 +37,7 @@ async function main(): Promise<void> {
   print('Press Ctrl+C to stop.');
   print();
 
-  const stop = () => {
-    portal.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(portal);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runMain(main);

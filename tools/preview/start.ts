@@ -5,6 +5,7 @@
 import { startDevPortal } from '../dev-portal/server';
 import { readDevPortalSettings, settingVariables } from '../dev-portal/settings';
 import { buildPreview, previewDir } from './build';
+import { closeOnSignals, runMain } from '../dev-portal/process';
 
 function print(line = ''): void {
   process.stdout.write(`${line}\n`);
@@ -25,17 +26,7 @@ async function main(): Promise<void> {
   print('Press Ctrl+C to stop.');
   print();
 
-  const stop = () => {
-    portal.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(portal);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runMain(main);
