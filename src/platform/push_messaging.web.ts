@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { settings } from '../settings';
 import type * as Native from './push_messaging';
 
@@ -77,6 +78,7 @@ function listenToPortal(): void {
   stream.onmessage = (event: MessageEvent<string>) => {
     const message = pushMessageFromEvent(event.data);
     if (message === null) {
+      log(`Preview: a test push that is no JSON object was left out: ${event.data}`);
       return;
     }
     for (const listener of foregroundListeners) {
