@@ -13,4 +13,6 @@ if (pushApp.hasDefaultApp()) {
   getPushMessaging().setBackgroundMessageHandler(handleBackgroundMessage);
 }
 
-startDetached(main());
+// Also where a push started the process with no activity: the sequence then waits for one.
+export const startUp = main();
+startDetached(startUp);

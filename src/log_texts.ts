@@ -13,6 +13,9 @@ export const LogTexts = {
   couldNotLaunchPrefix: 'Could not launch ',
   connectivityQueryFailedPrefix: 'Connectivity query failed: ',
   visitedAddressAbsent: 'null',
+  pushSetUpFailedPrefix: 'Push set-up failed at the ',
+  pushOffForRun: ', push is off for this run: ',
+  loginTokenUnavailablePrefix: 'No push token for the login request: ',
 } as const;
 
 export type LogText = (typeof LogTexts)[keyof typeof LogTexts];

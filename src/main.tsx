@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebaseApi } from './api/firebase_api';
@@ -54,9 +54,20 @@ function subscribeToRoot(listener: () => void): () => void {
   return () => rootListeners.delete(listener);
 }
 
+// WARNING: a push that arrives while the app is closed starts the process with no activity,
+// and the whole bundle runs there to reach the background handler. The host mounts only when an
+// activity attaches its root view, so start-up waits for that before it asks for permission,
+// the token or the launching message: without an activity the permission request is refused
+// unasked and the launching message is not there yet.
+let reportUiStarted: () => void = () => {};
+const uiStarted = new Promise<void>((resolve) => {
+  reportUiStarted = resolve;
+});
+
 /** The component registered with the UI toolkit; it stays empty until the app root is shown. */
 export function AppHost() {
   const shown = useSyncExternalStore(subscribeToRoot, () => appRootShown);
+  useEffect(() => reportUiStarted(), []);
   return shown ? <MyApp /> : null;
 }
 
@@ -66,7 +77,9 @@ function checkNativeParts(): void {
     try {
       part.check();
     } catch (error) {
-      log(`${part.name}: ${describeError(error)}. ${LogTexts.nativePartMissing}`);
+      // React Native's own texts end in a full stop already.
+      const failure = describeError(error).replace(/\.+$/, '');
+      log(`${part.name}: ${failure}. ${LogTexts.nativePartMissing}`);
     }
   }
 }
@@ -78,12 +91,15 @@ export const ServiceWorkerFeatures = {
 
 /**
  * The start-up sequence, once per process. Every step waits for the one before, and a step
- * that fails ends the sequence there: the app root then never appears.
+ * that fails ends the sequence there: the app root then never appears. Only the push set-up is
+ * allowed to fail (it is logged and leaves push off for the run), so that a device without push
+ * still gets the portal.
  */
 export async function main(): Promise<void> {
   checkNativeParts();
 
   uiToolkit.prepare(AppHost);
+  await uiStarted;
 
   await webViewEngine.setWebContentsDebuggingEnabled(__DEV__);
 

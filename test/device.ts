@@ -1,20 +1,71 @@
 /**
- * What survives a restart of the app: the device's storage. Tests start the app on a device
- * and may start it again on the same one.
+ * What survives a restart of the app's process: the device's storage, its notification
+ * channels and shade, and the system's answer to the notification permission. Tests start the
+ * app on a device and may start it again on the same one.
  */
+
+/** A channel as Android keeps it; the app cannot change it once created. */
+export type ChannelRecord = {
+  id: string;
+  name: string;
+  description: string | null;
+  /** Android's importance level: 5 is max, 3 default. */
+  importance: number;
+  showBadge: boolean;
+  /** Null when the channel is silent; otherwise the sound's address ("default" for the system's). */
+  sound: string | null;
+  vibration: boolean;
+  lights: boolean;
+};
+
+/** A notification in the system's shade. */
+export type ShadeEntry = {
+  /** Our own local notifications: posted by the app. A push shown by the push service itself. */
+  source: 'local' | 'push';
+  /** The app's identifier (local), or the push's message id. */
+  identifier: string;
+  channelId: string;
+  title: string | null;
+  body: string | null;
+  /** Removed from the shade when tapped. */
+  autoCancel: boolean;
+  /** What the app attached (local only). */
+  data: Record<string, unknown>;
+  priority: string | null;
+};
+
 export type Device = {
+  /** Android's API level. */
+  sdkInt: number;
+  /** Android's release string. */
+  androidRelease: string;
   /** Entries as stored on the device, keys with their prefix. */
   preferences: Map<string, string>;
   /** Protected storage, by name. */
   protectedStorage: Map<string, string>;
   /** Notification channels that exist on the device, by id. */
-  notificationChannels: Map<string, unknown>;
+  notificationChannels: Map<string, ChannelRecord>;
+  /** POST_NOTIFICATIONS: what the user has answered, and how often the system asked. */
+  notificationPermission: {
+    status: 'undetermined' | 'granted' | 'denied';
+    /** What the user will answer when the system dialog comes up. */
+    answer: 'granted' | 'denied';
+    dialogs: number;
+  };
+  shade: ShadeEntry[];
+  /** The push library's own store of received messages with a notification part, by id. */
+  pushMessageStore: Map<string, Record<string, unknown>>;
 };
 
 export function newDevice(): Device {
   return {
+    sdkInt: 34,
+    androidRelease: '14',
     preferences: new Map(),
     protectedStorage: new Map(),
     notificationChannels: new Map(),
+    notificationPermission: { status: 'undetermined', answer: 'granted', dialogs: 0 },
+    shade: [],
+    pushMessageStore: new Map(),
   };
 }

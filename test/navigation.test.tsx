@@ -49,7 +49,8 @@ describe('navigation', () => {
   it('does nothing from outside a screen while no navigator exists', async () => {
     const app = await startApp({
       waitForStartUp: false,
-      configure: (_fakes, timeline) => void timeline.hold('push.initializeDefaultApp'),
+      nativeDefaultApp: false,
+      configure: (_native, timeline) => void timeline.hold('push.initializeDefaultApp'),
     });
     await app.settle();
     expect(() => app.app.routes.pushRouteFromOutside('/')).not.toThrow();

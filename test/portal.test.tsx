@@ -1,3 +1,5 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
 import { newDevice, type Device } from './device';
 import { startApp, type TestApp } from './harness';
 import { testSettings } from './test_settings';
@@ -27,12 +29,27 @@ async function pushPortal(app: TestApp): Promise<void> {
 }
 
 function openedAddresses(app: TestApp): string[] {
-  return app.fakes.webView.webViewControl.views.map((view) => view.url);
+  return app.native.webView.views.map((view) => view.url);
+}
+
+/** The native web view the library renders, or null while there is none. */
+function nativeWebView(app: TestApp) {
+  return app.rntl.screen.UNSAFE_queryByType('RNCWebView' as never);
 }
 
 /** The host view that keeps the screen's content inside the system insets. */
 function safeArea(app: TestApp) {
   return app.rntl.screen.UNSAFE_getByType('RNCSafeAreaView' as never);
+}
+
+type Element = { type: unknown; props: { style?: unknown }; parent: Element | null };
+
+function nearestHostAbove(element: Element): Element | null {
+  let above = element.parent;
+  while (above !== null && typeof above.type !== 'string') {
+    above = above.parent;
+  }
+  return above;
 }
 
 const topAndSides = { top: 'additive', right: 'additive', bottom: 'off', left: 'additive' };
@@ -41,7 +58,7 @@ describe('portal screen: loading view', () => {
   it('shows a spinner above "Loading..." inside the safe area until the address is chosen', async () => {
     let release = () => {};
     const app = await startApp({
-      configure: (_fakes, timeline) => {
+      configure: (_native, timeline) => {
         release = timeline.hold('connectivity.currentTransport');
       },
     });
@@ -59,12 +76,13 @@ describe('portal screen: loading view', () => {
     );
     expect(names).toEqual(['ActivityIndicator', 'Text']);
     expect(app.rntl.within(area).getByText('Loading...')).toBeTruthy();
-    expect(screen.queryByTestId('portal-web-view')).toBeNull();
+    expect(nativeWebView(app)).toBeNull();
+    expect(app.native.webView.views).toEqual([]);
 
     release();
     await app.settle();
     expect(screen.queryByText('Loading...')).toBeNull();
-    expect(screen.getByTestId('portal-web-view')).toBeTruthy();
+    expect(nativeWebView(app)).not.toBeNull();
     expect(safeArea(app).props).toMatchObject({ edges: topAndSides });
   });
 });
@@ -112,13 +130,73 @@ describe('portal screen: start address', () => {
     expect(storedEntries(device)).toEqual({ redirectUrl: stored });
   });
 
-  it('gives the web view the settings its handlers rely on', async () => {
+  it('gives the web view the settings its handlers rely on, and the rest of the portal set', async () => {
     const app = await startApp();
-    expect(app.fakes.webView.webViewControl.latest().props.settings).toMatchObject({
+    const view = app.native.webView.latest();
+    expect(view.nativeProps).toMatchObject({
+      // What the handlers rely on: pages run scripts and may open windows, which the library
+      // claims, and a failed load keeps the engine's own error page.
       javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
-      supportMultipleWindows: true,
-      builtInErrorPage: true,
+      setSupportMultipleWindows: true,
+      hasOnOpenWindowEvent: true,
+      domStorageEnabled: true,
+      cacheEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      incognito: false,
+      thirdPartyCookiesEnabled: true,
+      allowFileAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      geolocationEnabled: false,
+      saveFormDataDisabled: false,
+      mediaPlaybackRequiresUserAction: true,
+      scalesPageToFit: true,
+      textZoom: 100,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      minimumFontSize: 8,
+      forceDarkOn: false,
+      androidLayerType: 'hardware',
+      showsVerticalScrollIndicator: true,
+      showsHorizontalScrollIndicator: true,
+      overScrollMode: 'content',
+      newSource: { uri: base },
     });
+    // Transparent, as is the library's container around it.
+    const { StyleSheet } = require('react-native') as typeof import('react-native');
+    const host = nativeWebView(app);
+    const backgrounds = [host, host === null ? null : nearestHostAbove(host)].map(
+      (element) =>
+        StyleSheet.flatten(element?.props.style as StyleProp<ViewStyle>)?.backgroundColor,
+    );
+    expect(backgrounds).toEqual(['transparent', 'transparent']);
+    expect(app.rntl.screen.queryByText('Error loading page')).toBeNull();
+    view.fail('net::ERR_NAME_NOT_RESOLVED');
+    await app.settle();
+    expect(app.rntl.screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('applies the engine settings to its web view and takes the focus once the load reports', async () => {
+    let startLoad = () => {};
+    const app = await startApp({
+      configure: (_native, timeline) => {
+        startLoad = timeline.hold('webView.load');
+      },
+    });
+    const view = app.native.webView.latest();
+    expect(view.commands).toEqual([]);
+    expect(app.native.engine.portalSettingsApplied).toEqual([]);
+
+    startLoad();
+    await app.settle();
+    view.visit(base);
+    view.progress(100);
+    await app.settle();
+    expect(view.commands).toEqual(['requestFocus']);
+    const applied = app.native.engine.portalSettingsApplied;
+    expect(applied).toHaveLength(1);
+    const { webViewBehindTag } = require('./native/webview') as typeof import('./native/webview');
+    expect(webViewBehindTag(applied[0] ?? -1)).toBe(view);
   });
 });

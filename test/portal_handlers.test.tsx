@@ -21,7 +21,7 @@ function storedValue(device: Device, key: string): string | undefined {
 }
 
 function webViews(app: TestApp) {
-  return app.fakes.webView.webViewControl;
+  return app.native.webView;
 }
 
 /** Runs `step` and answers the log lines it wrote; start-up writes lines of its own. */
@@ -46,23 +46,24 @@ describe('visited-history handler', () => {
   ])('logs %s before it does anything else', async (_case, address) => {
     const device = signedInDevice();
     device.preferences.set('portal::from_notification', 'true');
-    let app: TestApp | undefined;
-    const atLogTime: { line: string; stack: string[] | null | undefined }[] = [];
-    app = await startApp({
-      device,
-      configure: (fakes) => {
-        const { systemLog } = fakes.log;
-        const write = systemLog.write.bind(systemLog);
-        systemLog.write = (line) => {
-          atLogTime.push({ line, stack: app?.stack() });
-          write(line);
-        };
-      },
+    const app = await startApp({ device });
+    // What the app had done when each line reached the system log, which the harness keeps.
+    const atLogTime: { line: string; stack: string[] | null; redirectUrl: string | undefined }[] =
+      [];
+    const systemLog = jest.spyOn(console, 'log');
+    const write = systemLog.getMockImplementation();
+    systemLog.mockImplementation((...parts: unknown[]) => {
+      atLogTime.push({
+        line: parts.map(String).join(' '),
+        stack: app.stack(),
+        redirectUrl: storedValue(device, 'redirectUrl'),
+      });
+      write?.(...parts);
     });
-    const from = atLogTime.length;
     webViews(app).latest().visit(address);
     await app.settle();
-    expect(atLogTime[from]).toEqual({ line: address ?? 'null', stack: ['/'] });
+    expect(atLogTime[0]).toEqual({ line: address ?? 'null', stack: ['/'], redirectUrl: stored });
+    expect(app.logLines()).toContain(address ?? 'null');
   });
 
   it.each([
@@ -137,9 +138,7 @@ describe('new-window handler', () => {
     const [key] = app.stackKeys();
     expect(webViews(app).latest().openWindow('https://elsewhere.example.com/paper.pdf')).toBe(true);
     await app.settle();
-    expect(app.fakes.urlLauncher.urlLauncherControl.opened).toEqual([
-      'https://elsewhere.example.com/paper.pdf',
-    ]);
+    expect(app.native.intents.opened).toEqual(['https://elsewhere.example.com/paper.pdf']);
     expect(app.stackKeys()).toEqual([key]);
     expect(webViews(app).views).toHaveLength(1);
   });
@@ -152,7 +151,7 @@ describe('new-window handler', () => {
     });
     expect(answer).toBe(true);
     expect(lines).toEqual([]);
-    expect(app.fakes.urlLauncher.urlLauncherControl.opened).toEqual([]);
+    expect(app.native.intents.opened).toEqual([]);
   });
 
   it('reports an address no application can open as one unhandled error', async () => {
@@ -163,7 +162,7 @@ describe('new-window handler', () => {
     });
     expect(answer).toBe(true);
     expect(lines).toEqual(['Unhandled error: Error: Could not launch tel:+4912345']);
-    expect(app.fakes.urlLauncher.urlLauncherControl.opened).toEqual([]);
+    expect(app.native.intents.opened).toEqual([]);
     expect(app.stack()).toEqual(['/']);
   });
 });
@@ -193,7 +192,7 @@ describe('load-error handler', () => {
     webViews(app).latest().fail(description);
     await app.settle();
     expect(app.stackKeys()).toEqual([key]);
-    expect(app.rntl.screen.getByTestId('portal-web-view')).toBeTruthy();
     expect(webViews(app).views).toHaveLength(1);
+    expect(webViews(app).latest().attached).toBe(true);
   });
 });

@@ -1,18 +1,19 @@
 import net from 'node:net';
 
-import type { Transport } from '../src/platform/connectivity';
 import { newDevice } from './device';
 import { startApp, type TestApp } from './harness';
+import type { NetInfoType } from './native/netinfo';
 import { serverForThisFile, type Handler } from './server';
 import { testSettings } from './test_settings';
 
 const server = serverForThisFile();
 const base = testSettings.portalBaseUrl;
 
-function onTransport(transport: Transport) {
+/** The device's default network, in Android's terms. */
+function onNetwork(type: NetInfoType) {
   return {
-    configure: (fakes: TestApp['fakes']) => {
-      fakes.connectivity.connectivityControl.transport = transport;
+    configure: (native: TestApp['native']) => {
+      native.netInfo.type = type;
     },
   };
 }
@@ -24,9 +25,8 @@ function checkConnectivity(): Promise<boolean> {
 
 /** The probe runs over real HTTP, which takes longer than the harness's settling. */
 async function portalShown(app: TestApp, screens = 1): Promise<string> {
-  const { views } = app.fakes.webView.webViewControl;
-  await app.rntl.waitFor(() => expect(views).toHaveLength(screens));
-  return app.fakes.webView.webViewControl.latest().url;
+  await app.rntl.waitFor(() => expect(app.native.webView.views).toHaveLength(screens));
+  return app.native.webView.latest().url;
 }
 
 function probes(): string[] {
@@ -49,11 +49,13 @@ const answer =
   };
 
 describe('reachability probe', () => {
-  it.each<Transport>(['ethernet', 'vpn', 'bluetooth', 'other', 'none'])(
+  // A VPN reports as such only when it runs on no other transport: over Wi-Fi or mobile data
+  // Android reports the network below it.
+  it.each<NetInfoType>(['ethernet', 'vpn', 'bluetooth', 'wimax', 'unknown', 'none'])(
     'sends nothing on %s and opens the portal at once',
-    async (transport) => {
+    async (type) => {
       server.on('/probe', answer(200));
-      const app = await startApp(onTransport(transport));
+      const app = await startApp(onNetwork(type));
       expect(await portalShown(app)).toBe(base);
       expect(await checkConnectivity()).toBe(false);
       expect(server.received).toHaveLength(0);
@@ -63,9 +65,16 @@ describe('reachability probe', () => {
   it('opens the portal without a probe when the transport cannot be asked', async () => {
     server.on('/probe', answer(200));
     const app = await startApp({
-      configure: (fakes, timeline) => {
-        fakes.connectivity.connectivityControl.transport = 'wifi';
-        timeline.failAt('connectivity.currentTransport', new Error('service unavailable'));
+      configure: (native) => {
+        native.netInfo.type = 'wifi';
+        // On its first use the library asks once by itself, with no handler, before it asks
+        // for the app: only the app's query fails here. A failure of the library's own one is
+        // an unhandled rejection, which Hermes would report but which fails a jest test.
+        const failure = new Error('service unavailable');
+        let answered = 0;
+        Object.defineProperty(native.netInfo, 'fail', {
+          get: () => (++answered > 1 ? failure : null),
+        });
       },
     });
     expect(await portalShown(app)).toBe(base);
@@ -73,9 +82,9 @@ describe('reachability probe', () => {
     expect(app.logLines()).toContain('Connectivity query failed: Error: service unavailable');
   });
 
-  it.each<[string, Transport, () => Promise<void>, string[], boolean]>([
+  it.each<[string, NetInfoType, () => Promise<void>, string[], boolean]>([
     ['200', 'wifi', async () => server.on('/probe', answer(200)), ['GET /probe'], true],
-    ['204', 'mobile', async () => server.on('/probe', answer(204)), ['GET /probe'], false],
+    ['204', 'cellular', async () => server.on('/probe', answer(204)), ['GET /probe'], false],
     [
       'a relative redirection to a 200',
       'wifi',
@@ -100,7 +109,7 @@ describe('reachability probe', () => {
     ],
     [
       'a refused connection',
-      'mobile',
+      'cellular',
       async () => {
         const port = await closedPort();
         server.on('/probe', answer(302, `http://127.0.0.1:${port}/`));
@@ -115,11 +124,11 @@ describe('reachability probe', () => {
       ['GET /probe'],
       false,
     ],
-  ])('answering %s on %s', async (_case, transport, prepare, requests, reachable) => {
+  ])('answering %s on %s', async (_case, type, prepare, requests, reachable) => {
     const device = newDevice();
     device.preferences.set('portal::redirectUrl', 'https://portal.example.com/home');
     await prepare();
-    const app = await startApp({ device, ...onTransport(transport) });
+    const app = await startApp({ device, ...onNetwork(type) });
     // Whatever the probe found, the same address opens.
     expect(await portalShown(app)).toBe('https://portal.example.com/home');
     expect(probes()).toEqual(requests);
@@ -133,12 +142,12 @@ describe('reachability probe', () => {
     server.on('/probe', (_request, response) => {
       respond = () => response.writeHead(200).end();
     });
-    const app = await startApp(onTransport('wifi'));
+    const app = await startApp(onNetwork('wifi'));
     const { screen, waitFor } = app.rntl;
     await waitFor(() => expect(server.received).toHaveLength(1));
     await app.settle();
     expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(app.fakes.webView.webViewControl.views).toHaveLength(0);
+    expect(app.native.webView.views).toHaveLength(0);
 
     respond();
     expect(await portalShown(app)).toBe(base);
@@ -147,7 +156,7 @@ describe('reachability probe', () => {
 
   it('probes again for every new portal screen', async () => {
     server.on('/probe', answer(200));
-    const app = await startApp(onTransport('wifi'));
+    const app = await startApp(onNetwork('wifi'));
     await portalShown(app);
     await app.rntl.act(async () => app.app.routes.pushRouteFromOutside('/'));
     await portalShown(app, 2);

@@ -21,6 +21,8 @@ export type Handler = (
  * answers what the test set for it; anything else is a 404.
  */
 export type TestServer = {
+  /** The port it listens on (the one asked for, or the one the system chose for 0). */
+  readonly port: number;
   readonly received: ReceivedRequest[];
   on(path: string, handler: Handler): void;
   reset(): void;
@@ -54,7 +56,9 @@ export async function startTestServer(port: number): Promise<TestServer> {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
   });
+  const address = server.address();
   return {
+    port: typeof address === 'object' && address !== null ? address.port : port,
     received,
     on: (path, handler) => void handlers.set(path, handler),
     reset() {
@@ -88,6 +92,9 @@ export function serverForThisFile(): TestServer {
     return server;
   };
   return {
+    get port() {
+      return current().port;
+    },
     get received() {
       return current().received;
     },

@@ -1,21 +1,16 @@
-// Every platform adapter is replaced by a fake of ours with the same type. The factories run
-// again after each `jest.resetModules()`, so each start of the app gets fresh fakes.
-jest.mock('../src/platform/log', () => require('./fakes/log'));
-jest.mock('../src/platform/unhandled_errors', () => require('./fakes/unhandled_errors'));
-jest.mock('../src/platform/app_config', () => require('./fakes/app_config'));
-jest.mock('../src/platform/preference_backend', () => require('./fakes/preference_backend'));
-jest.mock('../src/platform/protected_storage', () => require('./fakes/protected_storage'));
-jest.mock('../src/platform/url_launcher', () => require('./fakes/url_launcher'));
-jest.mock('../src/platform/ui_root', () => require('./fakes/ui_root'));
-jest.mock('../src/platform/http', () => require('./fakes/http'));
-jest.mock('../src/platform/push_app', () => require('./fakes/push_app'));
-jest.mock('../src/platform/push_messaging', () => require('./fakes/push_messaging'));
-jest.mock('../src/platform/local_notifications', () => require('./fakes/local_notifications'));
-jest.mock('../src/platform/webview_engine', () => require('./fakes/webview_engine'));
-jest.mock('../src/platform/web_view', () => require('./fakes/web_view'));
-jest.mock('../src/platform/native_parts', () => require('./fakes/native_parts'));
-jest.mock('../src/platform/connectivity', () => require('./fakes/connectivity'));
-jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
+// The adapters under src/platform and the libraries' JavaScript run as they are; the harness
+// puts models of the libraries' Android side underneath (test/native).
+jest.unmock('react-native/Libraries/Linking/Linking');
+
+// The app config embedded in the build, with the settings app.config.ts wrote.
+(
+  require('./native/expo_constants') as typeof import('./native/expo_constants')
+).installExpoConstants();
+
+// Expo's global `fetch` loads expo/fetch lazily on its first read, and `jest.resetModules()`
+// reads every global: read once here, before any model, so the app's fetch comes from the
+// registry that the harness fills.
+void globalThis.fetch;
 
 jest.mock(
   'react-native-safe-area-context',

@@ -1,4 +1,5 @@
 import { startApp } from './harness';
+import { removeNativeModule, removeViewManager } from './native/seams';
 
 const basic = 'SERVICE_WORKER_BASIC_USAGE';
 const intercept = 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
@@ -11,7 +12,8 @@ describe('start-up', () => {
     let releasePush!: () => void;
     const app = await startApp({
       waitForStartUp: false,
-      configure: (_fakes, timeline) => {
+      nativeDefaultApp: false,
+      configure: (_native, timeline) => {
         releaseDebugging = timeline.hold('engine.setWebContentsDebuggingEnabled');
         releaseBasic = timeline.hold(`engine.isFeatureSupported ${basic}`);
         releaseClient = timeline.hold('engine.setServiceWorkerClient');
@@ -22,7 +24,7 @@ describe('start-up', () => {
     const shown = () => app.rntl.screen.toJSON() !== null;
 
     await app.settle();
-    expect(events).toEqual(['ui.prepare', 'engine.setWebContentsDebuggingEnabled']);
+    expect(events).toEqual(['engine.setWebContentsDebuggingEnabled']);
     releaseDebugging();
     await app.settle();
     expect(events.at(-1)).toBe(`engine.isFeatureSupported ${basic}`);
@@ -43,8 +45,8 @@ describe('start-up', () => {
     await app.settle();
     expect(shown()).toBe(true);
     expect(app.stack()).toEqual(['/']);
-    expect(app.fakes.webViewEngine.webViewEngineControl.debuggingEnabled).toBe(true);
-    expect(app.fakes.pushApp.pushAppControl.initializedWith).toEqual(
+    expect(app.native.engine.debuggingEnabled).toBe(true);
+    expect(app.native.firebase.control.initializedWith).toEqual(
       expect.objectContaining({ projectId: 'test-project' }),
     );
   });
@@ -56,40 +58,38 @@ describe('start-up', () => {
     [[], false],
   ])('with features %j installs a service-worker client: %s', async (supported, installed) => {
     const app = await startApp({
-      configure: (fakes) => {
-        fakes.webViewEngine.webViewEngineControl.supportedFeatures = new Set(supported);
+      configure: (native) => {
+        native.engine.supportedFeatures = new Set(supported);
       },
     });
-    const engine = app.fakes.webViewEngine.webViewEngineControl;
+    const engine = app.native.engine;
     expect(engine.featureQueries).toEqual([basic, intercept]);
-    expect(engine.serviceWorkerClient !== null).toBe(installed);
+    expect(engine.serviceWorkerClientInstalled).toBe(installed);
     expect(app.stack()).toEqual(['/']);
     // A start that no notification caused logs only that.
     expect(app.logLines()).toEqual(['message is null']);
   });
 
-  it('leaves an existing default push app alone', async () => {
-    const app = await startApp({
-      configure: (fakes) => {
-        fakes.pushApp.pushAppControl.defaultAppExists = true;
-      },
-    });
+  it('leaves the default push app that the build created alone', async () => {
+    const app = await startApp({ nativeDefaultApp: true });
     expect(app.timeline.events).not.toContain('push.initializeDefaultApp');
     expect(app.stack()).toEqual(['/']);
   });
 
   it.each([
-    'engine.setWebContentsDebuggingEnabled',
-    `engine.isFeatureSupported ${basic}`,
-    `engine.isFeatureSupported ${intercept}`,
-    'engine.setServiceWorkerClient',
-    'push.initializeDefaultApp',
+    ['engine.setWebContentsDebuggingEnabled', 'Error: engine gone'],
+    [`engine.isFeatureSupported ${basic}`, 'Error: engine gone'],
+    [`engine.isFeatureSupported ${intercept}`, 'Error: engine gone'],
+    ['engine.setServiceWorkerClient', 'Error: engine gone'],
+    // The push library wraps what its native side reports.
+    ['push.initializeDefaultApp', 'Error: [app/unknown] engine gone'],
   ])(
     'stops at a failing step %s: nothing after it, no app root, the failure logged',
-    async (step) => {
+    async (step, logged) => {
       const app = await startApp({
         waitForStartUp: false,
-        configure: (_fakes, timeline) => timeline.failAt(step, new Error('engine gone')),
+        nativeDefaultApp: false,
+        configure: (_native, timeline) => timeline.failAt(step, new Error('engine gone')),
       });
       await app.rntl.act(async () => {
         await expect(app.started).rejects.toThrow('engine gone');
@@ -97,21 +97,25 @@ describe('start-up', () => {
       await app.settle();
       expect(app.timeline.events.at(-1)).toBe(step);
       expect(app.rntl.screen.toJSON()).toBeNull();
-      expect(app.logLines()).toEqual(['Unhandled error: Error: engine gone']);
+      expect(app.logLines()).toEqual([`Unhandled error: ${logged}`]);
     },
   );
 
   it('logs each missing native part on its own and starts all the same', async () => {
     const app = await startApp({
-      configure: (fakes) => {
-        fakes.nativeParts.nativePartsControl.missing = new Set(['preference store', 'web view']);
+      configure: () => {
+        removeNativeModule('RNCAsyncStorage');
+        removeNativeModule('IntentAndroid');
+        removeNativeModule('RNCWebViewModule');
+        removeViewManager('RNCWebView');
       },
     });
-    expect(app.logLines()).toEqual([
-      "preference store: Error: TurboModuleRegistry.getEnforcing(...): 'RNCAsyncStorage' could not be found. The app may not work as expected.",
+    expect(app.logLines().slice(0, 3)).toEqual([
+      "preference store: Invariant Violation: TurboModuleRegistry.getEnforcing(...): 'RNCAsyncStorage' could not be found. Verify that a module by this name is registered in the native binary. The app may not work as expected.",
+      "URL launcher: Invariant Violation: TurboModuleRegistry.getEnforcing(...): 'IntentAndroid' could not be found. Verify that a module by this name is registered in the native binary. The app may not work as expected.",
       'web view: Error: The native view RNCWebView is not in this build. The app may not work as expected.',
-      'message is null',
     ]);
+    expect(app.logLines()).toContain('message is null');
     expect(app.stack()).toEqual(['/']);
   });
 
@@ -120,7 +124,7 @@ describe('start-up', () => {
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     try {
       const app = await startApp();
-      expect(app.fakes.webViewEngine.webViewEngineControl.debuggingEnabled).toBe(false);
+      expect(app.native.engine.debuggingEnabled).toBe(false);
     } finally {
       (globalThis as unknown as { __DEV__: boolean }).__DEV__ = debugBuild;
     }
@@ -128,16 +132,17 @@ describe('start-up', () => {
 
   it('installs the report of unhandled errors before anything runs', async () => {
     const app = await startApp();
-    expect(app.fakes.unhandled.tracker.installed).toBe(true);
+    expect(app.native.hermes.installed).toBe(true);
+    app.native.hermes.reject(new Error('nobody caught this'));
+    expect(app.logLines().at(-1)).toBe('Unhandled error: Error: nobody caught this');
   });
 });
 
 describe('service-worker requests', () => {
   it('logs each request with its six members and hides credential headers', async () => {
     const app = await startApp();
-    const client = app.fakes.webViewEngine.webViewEngineControl.serviceWorkerClient;
     const before = app.logLines().length;
-    client?.({
+    app.native.engine.serviceWorkerRequest({
       url: 'https://portal.example.com/sw/data.json',
       headers: {
         Accept: 'application/json',

@@ -1,6 +1,6 @@
 /**
- * The order in which the fakes were asked to do things, with a way to hold a step open or make
- * it fail. Fakes call `step(name)` where the real platform would do its work.
+ * The order in which the native models were asked to do things, with a way to hold a step open
+ * or make it fail. Models call `step(name)` where the real platform would do its work.
  */
 
 type Deferred = { promise: Promise<void>; resolve: () => void };

@@ -1,3 +1,4 @@
+import { describeError } from '../errors';
 import { log } from '../log';
 import { LogTexts } from '../log_texts';
 import {
@@ -31,6 +32,37 @@ const velmorantChannel: AndroidNotificationChannel = {
   enableLights: false,
 };
 
+/** The push set-up steps that a device without push can fail, by the name the log gives them. */
+export const PushSetUpSteps = {
+  permission: 'permission request',
+  token: 'token query',
+  presentation: 'foreground presentation options',
+} as const;
+
+type PushSetUpStep = (typeof PushSetUpSteps)[keyof typeof PushSetUpSteps];
+
+class PushSetUpFailure extends Error {
+  constructor(
+    readonly step: PushSetUpStep,
+    readonly failure: unknown,
+  ) {
+    super(`${step}: ${describeError(failure)}`);
+  }
+}
+
+async function pushSetUpStep(step: PushSetUpStep, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (failure) {
+    throw new PushSetUpFailure(step, failure);
+  }
+}
+
+/** The log line for a push set-up that stopped at `step`. */
+export function pushSetUpFailedLine(step: string, failure: unknown): string {
+  return LogTexts.pushSetUpFailedPrefix + step + LogTexts.pushOffForRun + describeError(failure);
+}
+
 /**
  * The notification set-up and handlers: one instance per run, made once the push project is
  * initialised (its push client exists only from then on) and kept for the whole run.
@@ -48,22 +80,33 @@ export class FirebaseApi {
     playSound: true,
   };
 
-  /** Permission, token, push hooks, then the local notification service; nothing is caught. */
+  /**
+   * Permission, token, push hooks, then the local notification service. A device without
+   * push (no Google Play services, offline at the first start, a build with made-up push
+   * settings) fails one of the push steps: that is logged, and push stays off for this run,
+   * with no hooks and no local notifications, while the app itself goes on.
+   */
   async initNotifications(): Promise<void> {
-    // The user's answer changes nothing: the set-up goes on either way.
-    await this.messaging.requestPermission();
-    // Fetched so that the registration exists before the app root appears; never logged.
-    await this.messaging.getToken();
-    await this.initPushNotifications();
+    try {
+      // The user's answer changes nothing: the set-up goes on either way.
+      await pushSetUpStep(PushSetUpSteps.permission, () => this.messaging.requestPermission());
+      // Fetched so that the registration exists before the app root appears; never logged.
+      await pushSetUpStep(PushSetUpSteps.token, () => this.messaging.getToken());
+      await this.initPushNotifications();
+    } catch (error) {
+      if (!(error instanceof PushSetUpFailure)) {
+        throw error;
+      }
+      log(pushSetUpFailedLine(error.step, error.failure));
+      return;
+    }
     await this.initLocalNotifications();
   }
 
   async initPushNotifications(): Promise<void> {
-    await this.messaging.setForegroundPresentationOptions({
-      alert: true,
-      badge: true,
-      sound: true,
-    });
+    await pushSetUpStep(PushSetUpSteps.presentation, () =>
+      this.messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
+    );
     // Not waited for: the app root may appear before the launching message is handled, and
     // then only its flag reaches the first portal screen.
     startDetached(

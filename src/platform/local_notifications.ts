@@ -100,6 +100,15 @@ function channelInput(channel: AndroidNotificationChannel): NotificationChannelI
   };
 }
 
+/**
+ * A response of trigger type "push": the library's report of a tap on a push that the system
+ * showed, not on one of the app's own notifications.
+ */
+export function isSystemPushResponse(response: NotificationResponse): boolean {
+  const { trigger } = response.notification.request;
+  return trigger !== null && 'type' in trigger && trigger.type === 'push';
+}
+
 function toSelection(response: NotificationResponse): NotificationSelection {
   const { request } = response.notification;
   const payload = request.content.data?.[payloadMember];
@@ -142,6 +151,10 @@ function createService(): LocalNotificationService {
   return {
     async initialize(_settings, onSelected) {
       addNotificationResponseReceivedListener((response) => {
+        // Taps on pushes that the system showed come here too; they belong to the push client.
+        if (isSystemPushResponse(response)) {
+          return;
+        }
         onSelected(toSelection(response));
       });
       return true;

@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import type AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** The device's persistent key-value storage; the store semantics on top are ours. */
 export type PreferenceBackend = {
@@ -8,12 +8,31 @@ export type PreferenceBackend = {
   remove(key: string): Promise<void>;
 };
 
+type AsyncStorageStatic = typeof AsyncStorage;
+
+let library: AsyncStorageStatic | undefined;
+
+// WARNING: the library throws while it loads when its native module is missing from the build,
+// which would end the bundle before the start-up check could log the missing part. Loaded at
+// first use instead: then only the store's own operations fail.
+function storage(): AsyncStorageStatic {
+  library ??=
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded at first use, see above
+    (require('@react-native-async-storage/async-storage') as { default: AsyncStorageStatic })
+      .default;
+  return library;
+}
+
 export const preferenceBackend: PreferenceBackend = {
   async loadAll() {
-    const keys = await AsyncStorage.getAllKeys();
-    const entries = await AsyncStorage.multiGet(keys);
+    const keys = await storage().getAllKeys();
+    const entries = await storage().multiGet(keys);
     return entries.flatMap(([key, value]) => (value === null ? [] : [[key, value] as const]));
   },
-  write: (key, value) => AsyncStorage.setItem(key, value),
-  remove: (key) => AsyncStorage.removeItem(key),
+  async write(key, value) {
+    await storage().setItem(key, value);
+  },
+  async remove(key) {
+    await storage().removeItem(key);
+  },
 };

@@ -8,7 +8,13 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { requestPermissionsAsync } from 'expo-notifications';
+import {
+  addNotificationResponseReceivedListener,
+  requestPermissionsAsync,
+  type NotificationResponse,
+} from 'expo-notifications';
+
+import { isSystemPushResponse } from './local_notifications';
 
 /** The notification part of a push message; members beyond title and body are passed on only. */
 export type PushNotificationPart = {
@@ -42,6 +48,48 @@ export type ForegroundPresentationOptions = {
   sound: boolean;
 };
 
+/**
+ * The message ids whose opening was already reported in this process. Android reports one tap
+ * on a push that the system showed through two libraries, in either order, so each report is
+ * let through only the first time its id comes.
+ */
+function createOpeningFilter(): (message: PushMessage | null) => boolean {
+  const reported = new Set<string>();
+  return (message) => {
+    const id = message?.messageId;
+    if (id === undefined) {
+      return true;
+    }
+    if (reported.has(id)) {
+      return false;
+    }
+    reported.add(id);
+    return true;
+  };
+}
+
+const firstOpening = createOpeningFilter();
+
+/**
+ * expo-notifications reports a tap on a push that the system showed (an activity intent with
+ * a message id) as a notification response of trigger type "push"; the content's data then
+ * holds the intent's extras.
+ */
+export function openedPushFromResponse(response: NotificationResponse): PushMessage | null {
+  if (!isSystemPushResponse(response)) {
+    return null;
+  }
+  const { request } = response.notification;
+  const data: { [key: string]: string } = {};
+  for (const [key, value] of Object.entries(request.content.data ?? {})) {
+    // The push service's own extras ride along in the intent; they are not the message's data.
+    if (typeof value === 'string' && !key.startsWith('google.')) {
+      data[key] = value;
+    }
+  }
+  return { messageId: request.identifier, data };
+}
+
 /** The push messaging client of the default push project. */
 export type PushMessaging = {
   /** Asks the user for permission to notify; the answer is the platform's own, unexamined. */
@@ -49,7 +97,10 @@ export type PushMessaging = {
   /** The registration token, or null when the client has none. */
   getToken(): Promise<string | null>;
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
-  /** The message whose notification the user opened to launch the app, or null. */
+  /**
+   * The message whose notification the user opened to launch the app, or null. Each opening is
+   * reported once, here or to the opened-message listeners.
+   */
   getInitialMessage(): Promise<PushMessage | null>;
   onOpenedMessage(listener: PushListener): void;
   onForegroundMessage(listener: PushListener): void;
@@ -73,9 +124,25 @@ export function getPushMessaging(): PushMessaging {
       // a message that arrives while the app is open is never shown by the library there, and
       // the app posts it itself as a local notification.
     },
-    getInitialMessage: () => getInitialNotification(messaging),
+    async getInitialMessage() {
+      const message = await getInitialNotification(messaging);
+      return firstOpening(message) ? message : null;
+    },
     onOpenedMessage(listener) {
-      onNotificationOpenedApp(messaging, listener);
+      // The push library reports a tap while its activity exists (a new intent); the
+      // notification library also reports the activity that a tap creates on a process that
+      // is already running, which the push library never does.
+      onNotificationOpenedApp(messaging, (message) => {
+        if (firstOpening(message)) {
+          listener(message);
+        }
+      });
+      addNotificationResponseReceivedListener((response) => {
+        const message = openedPushFromResponse(response);
+        if (message !== null && firstOpening(message)) {
+          listener(message);
+        }
+      });
     },
     onForegroundMessage(listener) {
       onMessage(messaging, listener);

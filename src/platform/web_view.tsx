@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, findNodeHandle } from 'react-native';
-import { WebView, type WebViewProps } from 'react-native-webview';
+import type { WebView, WebViewProps } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
   WebViewNavigationEvent,
@@ -83,6 +83,18 @@ const overScrollModes = {
 // still asks JavaScript about each navigation, and the answer is always to load.
 const everyOrigin = ['*'];
 
+type WebViewLibrary = typeof import('react-native-webview');
+
+let library: WebViewLibrary | undefined;
+
+// WARNING: the library asks for its native module while it loads and throws when the build
+// lacks it, which would end the bundle before the start-up check could log the missing part.
+function webViewLibrary(): WebViewLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded at first use, see above
+  library ??= require('react-native-webview') as WebViewLibrary;
+  return library;
+}
+
 /** The library's props for our settings. */
 export function libraryProps(settings: WebViewSettings): WebViewProps {
   return {
@@ -138,7 +150,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
   const { settings, onCreated, onVisitedHistory, onNewWindow, onLoadError } = props;
   const [source] = useState(() => ({ uri: props.address }));
   const container = useRef<View>(null);
-  const library = useRef<WebView>(null);
+  const webView = useRef<WebView>(null);
   const created = useRef(false);
 
   // The first report of the native web view proves it exists on the UI thread, which a React
@@ -151,15 +163,16 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
     created.current = true;
     startDetached(applyEngineSettings(container.current));
     if (settings.takesInitialFocus) {
-      library.current?.requestFocus();
+      webView.current?.requestFocus();
     }
     onCreated();
   };
 
+  const { WebView: LibraryWebView } = webViewLibrary();
   return (
     <View ref={container} collapsable={false} style={styles.fill}>
-      <WebView
-        ref={library}
+      <LibraryWebView
+        ref={webView}
         {...libraryProps(settings)}
         source={source}
         onLoadProgress={reported}

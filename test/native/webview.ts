@@ -1,0 +1,488 @@
+/**
+ * The Android side of react-native-webview 13.16.1: its TurboModule `RNCWebViewModule` and its
+ * native view `RNCWebView`. Under the jest preset the library's view is the preset's mock
+ * component, which renders a host element `RNCWebView` with the library's props; this model
+ * learns of each such view as it mounts, plays on it the events the library's WebView clients
+ * send, and records the view commands the library sends it.
+ *
+ * Read from `node_modules/react-native-webview/android/src/`: `main/.../RNCWebViewClient.java`
+ * (load start, finish, error, the navigation lock), `RNCWebChromeClient.java` (progress, new
+ * windows), `RNCWebView.java` (direct calls into JavaScript), `RNCWebViewModuleImpl.java` (the
+ * module), `RNCWebViewManagerImpl.kt` (commands) and `newarch/.../RNCWebViewManager.java`
+ * (event names, the `newSource` prop).
+ *
+ * Timeline step: 'webView.load', taken as a view mounts with an address, where Android starts
+ * loading it; its first progress report follows once the step is through. Hold the step to play
+ * a visit or an error before that report; a failure there loses the report.
+ */
+import type { Device } from '../device';
+import { timeline } from '../timeline';
+import { defineNativeModule } from './seams';
+
+/** A direct event as React Native hands it to a host element's handler. */
+export type DirectEvent = {
+  readonly type: string;
+  readonly target: number;
+  readonly timeStamp: number;
+  readonly nativeEvent: Readonly<Record<string, unknown>>;
+  persist(): void;
+  isPersistent(): boolean;
+  preventDefault(): void;
+  isDefaultPrevented(): boolean;
+  stopPropagation(): void;
+  isPropagationStopped(): boolean;
+};
+
+/** One native web view the app made; its methods play what Android's WebView reports. */
+export type NativeWebView = {
+  /** The React tag of the view: its events carry it and its commands are sent to it. */
+  readonly tag: number;
+  /** The address the view was created with. */
+  readonly url: string;
+  /** The props the library gives the native view, as of its latest render. */
+  readonly nativeProps: Readonly<Record<string, unknown>>;
+  /** The names of the view commands the library sent it, oldest first. */
+  readonly commands: readonly string[];
+  /** False once the view is unmounted; it then reports nothing more. */
+  readonly attached: boolean;
+  /**
+   * A navigation of the main frame starts and enters the history (`onPageStarted`, then
+   * `doUpdateVisitedHistory`). A reload adds no entry, and the event does not tell it apart.
+   */
+  visit(address: string | null, isReload?: boolean): void;
+  /** WebView's load progress in percent, as `onProgressChanged` reports it. */
+  progress(percent: number): void;
+  /** The page finished loading (`onPageFinished`); nothing is reported after a failed load. */
+  finish(address?: string): void;
+  /**
+   * A page opens a new window. Answers whether the library claimed it, which makes the window
+   * open nothing; the app's own answer never reaches Android, as the event is one-way.
+   */
+  openWindow(address?: string): boolean;
+  /** A page load failed; the address defaults to the one the view was created with. */
+  fail(description: string, code?: number, address?: string): void;
+  /**
+   * A link or script of the page navigates the main frame (`shouldOverrideUrlLoading`).
+   * Answers whether the web view goes on to load the address itself.
+   */
+  requestNavigation(address: string): boolean;
+};
+
+export type WebViewControl = {
+  /** Every web view made in this process, oldest first, also those unmounted since. */
+  readonly views: readonly NativeWebView[];
+  latest(): NativeWebView;
+};
+
+/** The part of a React fiber the model walks: a host view's fiber holds its native object. */
+type Fiber = { tag: number; stateNode: unknown; return: Fiber | null };
+
+/** What a native view's object holds for React Native's `findNodeHandle`. */
+type NativeViewObject = { _nativeTag?: number };
+
+/** The preset's mock of a native component, as an instance. */
+type NativeComponent = {
+  readonly props: Readonly<Record<string, unknown>>;
+  readonly _nativeTag: number;
+  readonly _reactInternals?: Fiber;
+  componentDidMount?(): void;
+  componentWillUnmount?(): void;
+};
+
+type NativeComponentClass = new (...args: never[]) => NativeComponent;
+
+type NativeComponentRegistry = {
+  get: jest.Mock<NativeComponentClass, [string, () => unknown]>;
+};
+
+type Bridge = {
+  default: {
+    getCallableModule(
+      name: string,
+    ): { onShouldStartLoadWithRequest(event: Record<string, unknown>): void } | null;
+  };
+};
+
+type UIManagerStub = {
+  dispatchViewManagerCommand(viewTag: number, command: number | string, args?: unknown[]): void;
+};
+
+type ViewState = {
+  component: NativeComponent;
+  tag: number;
+  url: string;
+  attached: boolean;
+  /** WebView's back-forward list and the current entry in it. */
+  history: (string | null)[];
+  current: number;
+  progressPercent: number;
+  /** Whether WebView reported any progress yet, played by the test or by the load itself. */
+  progressReported: boolean;
+  lastLoadFailed: boolean;
+  commands: string[];
+  control: NativeWebView | null;
+};
+
+type LockState = 'undecided' | 'override' | 'doNotOverride';
+
+// The library's native side in this process; the module registry, and so this state, is new
+// for every process.
+const views: ViewState[] = [];
+const locks = new Map<number, LockState>();
+// RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock: one counter for the process, from 1.
+let nextLockIdentifier = 1;
+// Tags for the views around a web view, which the preset's mocks do not number; kept clear
+// of the numbers the preset gives its native components.
+let nextViewTag = 1_000_001;
+
+// React's tag of a fiber that holds a host view.
+const hostComponentFiber = 5;
+
+// RNCWebViewManager.getExportedCustomDirectEventTypeConstants: the handler prop of each event.
+const registrationNames = {
+  topLoadingStart: 'onLoadingStart',
+  topLoadingFinish: 'onLoadingFinish',
+  topLoadingError: 'onLoadingError',
+  topLoadingProgress: 'onLoadingProgress',
+  topOpenWindow: 'onOpenWindow',
+} as const;
+
+type EventName = keyof typeof registrationNames;
+
+// Android's ERROR_HOST_LOOKUP, which is what a load without a connection reports.
+const hostLookupFailed = -2;
+
+// Chromium starts every load's progress at a tenth, which WebView reports as 10 %.
+const initialProgressPercent = 10;
+
+function act(play: () => void): void {
+  const { act: rntlAct } = require('@testing-library/react-native') as {
+    act(callback: () => void): unknown;
+  };
+  rntlAct(play);
+}
+
+/** The host views around the web view, nearest first. */
+function hostViewsAbove(component: NativeComponent): NativeViewObject[] {
+  const objects: NativeViewObject[] = [];
+  for (let fiber = component._reactInternals?.return ?? null; fiber; fiber = fiber.return) {
+    if (fiber.tag === hostComponentFiber && typeof fiber.stateNode === 'object') {
+      objects.push(fiber.stateNode as NativeViewObject);
+    }
+  }
+  return objects;
+}
+
+// WARNING: React Native's `findNodeHandle` reads a host view's tag from `_nativeTag` on the
+// object the renderer keeps for it; the test renderer's objects have none, so it would answer
+// null. Android numbers every view it creates: the views around a web view are numbered here
+// as it mounts, which is all the app asks a tag of (the engine module's view lookup).
+function numberViewsAround(component: NativeComponent): void {
+  for (const object of hostViewsAbove(component)) {
+    object._nativeTag ??= nextViewTag++;
+  }
+}
+
+function directEvent(
+  type: string,
+  target: number,
+  nativeEvent: Record<string, unknown>,
+): DirectEvent {
+  let prevented = false;
+  let stopped = false;
+  return {
+    type,
+    target,
+    timeStamp: Date.now(),
+    nativeEvent,
+    persist() {},
+    isPersistent: () => true,
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation() {
+      stopped = true;
+    },
+    isPropagationStopped: () => stopped,
+  };
+}
+
+function attachedProps(state: ViewState): Readonly<Record<string, unknown>> {
+  if (!state.attached) {
+    throw new Error(`The web view ${state.tag} (${state.url}) is no longer mounted`);
+  }
+  return state.component.props;
+}
+
+/** Delivers one event of the view to the handler the library gave it in its latest render. */
+function dispatch(state: ViewState, name: EventName, nativeEvent: Record<string, unknown>): void {
+  const handler = attachedProps(state)[registrationNames[name]];
+  if (typeof handler !== 'function') {
+    return;
+  }
+  const event = directEvent(name, state.tag, nativeEvent);
+  act(() => {
+    (handler as (event: DirectEvent) => void)(event);
+  });
+}
+
+function currentAddress(state: ViewState): string | null {
+  return state.history[state.current] ?? state.url;
+}
+
+/** RNCWebViewClient.createWebViewEvent. The model has no documents, so a title is an address. */
+function webViewEvent(state: ViewState, url: string | null): Record<string, unknown> {
+  return {
+    target: state.tag,
+    url,
+    loading: !state.lastLoadFailed && state.progressPercent !== 100,
+    title: currentAddress(state),
+    canGoBack: state.current > 0,
+    canGoForward: state.current < state.history.length - 1,
+  };
+}
+
+function askToLoad(state: ViewState, address: string): boolean {
+  const props = attachedProps(state);
+  const lockIdentifier = nextLockIdentifier++;
+  locks.set(lockIdentifier, 'undecided');
+  // RNCWebView.dispatchDirectShouldStartLoadWithRequest: a call into the library's callable
+  // module rather than a view event, and WebView waits for the answer.
+  const bridge = (require('react-native/Libraries/BatchedBridge/BatchedBridge') as Bridge).default;
+  const messaging = bridge.getCallableModule('RNCWebViewMessagingModule');
+  if (messaging === null) {
+    throw new Error('The library registered no RNCWebViewMessagingModule');
+  }
+  act(() => {
+    messaging.onShouldStartLoadWithRequest({
+      nativeEvent: { ...webViewEvent(state, address), lockIdentifier },
+      messagingModuleName: props.messagingModuleName,
+    });
+  });
+  const decision = locks.get(lockIdentifier);
+  locks.delete(lockIdentifier);
+  // An undecided lock times out after 250 ms, and then the web view loads the address.
+  return decision !== 'override';
+}
+
+function controlFor(state: ViewState): NativeWebView {
+  return {
+    tag: state.tag,
+    url: state.url,
+    get nativeProps() {
+      return state.component.props;
+    },
+    get commands() {
+      return state.commands;
+    },
+    get attached() {
+      return state.attached;
+    },
+    visit(address, isReload = false) {
+      state.lastLoadFailed = false;
+      if (!isReload || state.current < 0) {
+        state.history = [...state.history.slice(0, state.current + 1), address];
+        state.current = state.history.length - 1;
+      }
+      // RNCWebViewClient.doUpdateVisitedHistory drops `isReload`.
+      dispatch(state, 'topLoadingStart', webViewEvent(state, address));
+    },
+    progress(percent) {
+      state.progressPercent = percent;
+      state.progressReported = true;
+      // RNCWebChromeClient.onProgressChanged: the view's own address, and no `loading`.
+      dispatch(state, 'topLoadingProgress', {
+        target: state.tag,
+        title: currentAddress(state),
+        url: currentAddress(state),
+        canGoBack: state.current > 0,
+        canGoForward: state.current < state.history.length - 1,
+        progress: percent / 100,
+      });
+    },
+    finish(address) {
+      if (!state.lastLoadFailed) {
+        dispatch(state, 'topLoadingFinish', webViewEvent(state, address ?? currentAddress(state)));
+      }
+    },
+    openWindow(address) {
+      const props = attachedProps(state);
+      // Without multiple windows WebView never asks for one: the link opens in this view.
+      if (props.setSupportMultipleWindows === false) {
+        return false;
+      }
+      // RNCWebChromeClient.onCreateWindow: only with the handler set does the new window get
+      // the library's client; without it the new window loads by itself, unseen by the app.
+      if (props.hasOnOpenWindowEvent !== true) {
+        return false;
+      }
+      // The event comes from the new window's first navigation, so a window opened without an
+      // address reports nothing.
+      if (address !== undefined) {
+        dispatch(state, 'topOpenWindow', { targetUrl: address });
+      }
+      return true;
+    },
+    fail(description, code = hostLookupFailed, address = state.url) {
+      // RNCWebViewClient.onReceivedError: a finish event first, as the library's JavaScript
+      // expects, then the error.
+      state.lastLoadFailed = true;
+      dispatch(state, 'topLoadingFinish', webViewEvent(state, address));
+      dispatch(state, 'topLoadingError', { ...webViewEvent(state, address), code, description });
+    },
+    requestNavigation: (address) => askToLoad(state, address),
+  };
+}
+
+function mounted(component: NativeComponent): void {
+  // React's strict mode mounts a component a second time; it is still the same view.
+  const known = views.find((view) => view.component === component);
+  if (known !== undefined) {
+    known.attached = true;
+    return;
+  }
+  numberViewsAround(component);
+  // Android's manager loads `newSource` (RNCWebViewManager.setNewSource); `source` is the old
+  // architecture's copy of it.
+  const source = (component.props.newSource ?? component.props.source) as
+    { uri?: unknown } | undefined;
+  const state: ViewState = {
+    component,
+    tag: component._nativeTag,
+    url: typeof source?.uri === 'string' ? source.uri : '',
+    attached: true,
+    history: [],
+    current: -1,
+    progressPercent: 0,
+    progressReported: false,
+    lastLoadFailed: false,
+    commands: [],
+    control: null,
+  };
+  state.control = controlFor(state);
+  views.push(state);
+  if (state.url !== '') {
+    startLoading(state);
+  }
+}
+
+/**
+ * RNCWebViewManagerImpl.onAfterUpdateTransaction loads the source as the mount transaction
+ * ends (`loadSource`, `loadUrl`); WebView then reports the load's first progress through
+ * RNCWebChromeClient.onProgressChanged, after the mount and never inside it. Whether the page
+ * then commits or fails is for the test to play.
+ */
+function startLoading(state: ViewState): void {
+  // Reported as soon as the mount is through, within the same settling of the app: a report
+  // left for a later turn could outlive the test that made the view.
+  timeline.step('webView.load').then(
+    () => {
+      // Gone meanwhile, or the test already played the load's progress itself.
+      if (state.attached && !state.progressReported) {
+        state.control?.progress(initialProgressPercent);
+      }
+    },
+    () => {
+      // A failure put at the step: the report is lost.
+    },
+  );
+}
+
+function unmounted(component: NativeComponent): void {
+  const state = views.find((view) => view.component === component);
+  if (state !== undefined) {
+    state.attached = false;
+  }
+}
+
+function madeViews(): NativeWebView[] {
+  return views.map((view) => view.control).filter((control) => control !== null);
+}
+
+/**
+ * The mounted web view whose native view is, or lies inside, the view with this tag, as the
+ * engine module finds it; null when there is none.
+ */
+export function webViewBehindTag(viewTag: number): NativeWebView | null {
+  const state = views.find(
+    (view) =>
+      view.attached &&
+      (view.tag === viewTag ||
+        hostViewsAbove(view.component).some((object) => object._nativeTag === viewTag)),
+  );
+  return state?.control ?? null;
+}
+
+export function installWebView(_device: Device): WebViewControl {
+  views.length = 0;
+  locks.clear();
+  nextLockIdentifier = 1;
+
+  defineNativeModule('RNCWebViewModule', {
+    // RNCWebViewModuleImpl.isFileUploadSupported: true on every Android the library supports.
+    isFileUploadSupported: async () => true,
+    // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: an unknown lock is ignored.
+    shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
+      if (locks.get(lockIdentifier) === 'undecided') {
+        locks.set(lockIdentifier, shouldStart ? 'doNotOverride' : 'override');
+      }
+    },
+  });
+
+  // The preset hands every native component out of its NativeComponentRegistry mock, afresh in
+  // each module registry; the library asks for `RNCWebView` when it loads. The view it gets
+  // here reports its mounting, where Android creates the native view.
+  const registry =
+    require('react-native/Libraries/NativeComponent/NativeComponentRegistry') as NativeComponentRegistry;
+  if (registry.get.mock.calls.some(([name]) => name === 'RNCWebView')) {
+    throw new Error('react-native-webview was loaded before its model was installed');
+  }
+  const presetComponent = registry.get.getMockImplementation();
+  if (presetComponent === undefined) {
+    throw new Error("The preset's NativeComponentRegistry mock has no implementation");
+  }
+  registry.get.mockImplementation((name, viewConfig) => {
+    const Component = presetComponent(name, viewConfig);
+    if (name !== 'RNCWebView') {
+      return Component;
+    }
+    return class RNCWebView extends Component {
+      static displayName = 'RNCWebView';
+
+      componentDidMount() {
+        super.componentDidMount?.();
+        mounted(this);
+      }
+
+      componentWillUnmount() {
+        unmounted(this);
+        super.componentWillUnmount?.();
+      }
+    };
+  });
+
+  // Commands leave JavaScript through React Native's `dispatchCommand`. The test renderer's
+  // views have no Fabric node, so it sends them by tag through the legacy `UIManager`, which
+  // the preset stubs afresh in every module registry. RNCWebViewManagerImpl.receiveCommand is
+  // where Android would act on them.
+  const uiManager = (
+    require('react-native/Libraries/ReactNative/UIManager') as { default: UIManagerStub }
+  ).default;
+  uiManager.dispatchViewManagerCommand = (viewTag, command) => {
+    views.find((view) => view.tag === viewTag && view.attached)?.commands.push(String(command));
+  };
+
+  return {
+    get views() {
+      return madeViews();
+    },
+    latest() {
+      const view = madeViews().at(-1);
+      if (view === undefined) {
+        throw new Error('No web view has been created');
+      }
+      return view;
+    },
+  };
+}
