@@ -78,6 +78,29 @@ function secureAddress(env: Environment, variable: string): URL {
   return address;
 }
 
+/**
+ * The WebView reports every address in its canonical form, and the app compares those whole
+ * with addresses built on these settings, so a setting must already be written that way: the
+ * URL parser's own form, without user info, and for the base without query or fragment (pages
+ * are appended to it). The message shows only the canonical form, as user info may hold a
+ * password.
+ */
+function requireCanonical(variable: string, text: string, address: URL, isBase: boolean): void {
+  const canonical = new URL(address.href);
+  canonical.username = '';
+  canonical.password = '';
+  if (isBase) {
+    canonical.search = '';
+    canonical.hash = '';
+  }
+  if (canonical.href !== text) {
+    const rules = isBase
+      ? 'lower-case scheme and host, no default port, no user info, no query or fragment'
+      : 'lower-case scheme and host, no default port, no user info';
+    throw new SettingsError(variable, `must be written "${canonical.href}" (${rules})`);
+  }
+}
+
 const applicationIdPattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
 /** Reads and checks every setting; the first bad one stops the build with its variable named. */
@@ -93,13 +116,18 @@ export function readBuildSettings(env: Environment): BuildSettings {
   }
 
   const portalBaseUrl = required(env, v.portalBaseUrl);
-  secureAddress(env, v.portalBaseUrl);
+  requireCanonical(v.portalBaseUrl, portalBaseUrl, secureAddress(env, v.portalBaseUrl), true);
   if (!portalBaseUrl.endsWith('/')) {
     throw new SettingsError(v.portalBaseUrl, `must end with "/", not "${portalBaseUrl}"`);
   }
 
   const reachabilityProbeUrl = required(env, v.reachabilityProbeUrl);
-  secureAddress(env, v.reachabilityProbeUrl);
+  requireCanonical(
+    v.reachabilityProbeUrl,
+    reachabilityProbeUrl,
+    secureAddress(env, v.reachabilityProbeUrl),
+    false,
+  );
 
   const loginDigestPrefix = required(env, v.loginDigestPrefix);
   if ([...loginDigestPrefix].length !== 4) {

@@ -7,8 +7,10 @@
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 export class CharsetError extends Error {
-  constructor(charset: Charset, offset: number) {
-    super(`The body is not valid ${charset} at byte ${offset}`);
+  constructor(charset: Charset, reason: unknown) {
+    super(
+      `The body is not valid ${charset}: ${reason instanceof Error ? reason.message : String(reason)}`,
+    );
     this.name = 'CharsetError';
   }
 }
@@ -48,91 +50,75 @@ export function charsetParameter(contentType: string | null): string | undefined
 }
 
 /**
- * The charset to read a body with. A body without a charset is read as UTF-8, because a JSON
- * text is UTF-8; reading it as ISO-8859-1 would garble every non-ASCII character. A charset we
- * do not know is read as ISO-8859-1, which accepts any byte.
+ * How to read a body. One that names no charset is read as UTF-8, because a JSON text is
+ * UTF-8, and as ISO-8859-1 only when its bytes are not valid UTF-8 (a service that sends
+ * Latin-1 without saying so). A charset we do not know is read as ISO-8859-1, which accepts
+ * any byte.
  */
-export function charsetOf(contentType: string | null): Charset {
+export type Reading = Charset | 'utf-8, else iso-8859-1';
+
+export function readingOf(contentType: string | null): Reading {
   const name = charsetParameter(contentType)?.toLowerCase();
-  if (name === undefined || utf8Names.has(name)) {
+  if (name === undefined) {
+    return 'utf-8, else iso-8859-1';
+  }
+  if (utf8Names.has(name)) {
     return 'utf-8';
   }
   return asciiNames.has(name) ? 'us-ascii' : 'iso-8859-1';
 }
 
-function fromCodePoints(codePoints: number[]): string {
+function fromCodePoints(bytes: Uint8Array): string {
   // In slices, so that a long body does not exceed the engine's argument limit.
   let text = '';
-  for (let start = 0; start < codePoints.length; start += 4096) {
-    text += String.fromCodePoint(...codePoints.slice(start, start + 4096));
+  for (let start = 0; start < bytes.length; start += 4096) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 4096));
   }
   return text;
 }
 
+// The runtime's decoder: Node's in tests, the one Expo installs on the device (Hermes has
+// none of its own). It rejects what is not UTF-8 (fatal) and keeps a byte order mark as the
+// character it is (ignoreBOM), as the rest of the body's text.
 function decodeUtf8(bytes: Uint8Array): string {
-  const codePoints: number[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i] as number;
-    if (lead < 0x80) {
-      codePoints.push(lead);
-      i += 1;
-      continue;
-    }
-    // Length of the sequence and the range of its second byte, which rules out overlong
-    // forms, UTF-16 surrogates and code points above U+10FFFF.
-    let length: number;
-    let low = 0x80;
-    let high = 0xbf;
-    let codePoint: number;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      length = 2;
-      codePoint = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      length = 3;
-      codePoint = lead & 0x0f;
-      if (lead === 0xe0) low = 0xa0;
-      if (lead === 0xed) high = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      length = 4;
-      codePoint = lead & 0x07;
-      if (lead === 0xf0) low = 0x90;
-      if (lead === 0xf4) high = 0x8f;
-    } else {
-      throw new CharsetError('utf-8', i);
-    }
-    for (let k = 1; k < length; k += 1) {
-      const next = bytes[i + k];
-      const lowest = k === 1 ? low : 0x80;
-      const highest = k === 1 ? high : 0xbf;
-      if (next === undefined || next < lowest || next > highest) {
-        throw new CharsetError('utf-8', i);
-      }
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    codePoints.push(codePoint);
-    i += length;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new CharsetError('utf-8', error);
   }
-  return fromCodePoints(codePoints);
 }
 
+// No runtime decoder does these two: Expo's knows only UTF-8, and the WHATWG decoders that
+// Node has read both "us-ascii" and "iso-8859-1" as windows-1252, which is neither strict nor
+// ISO-8859-1.
 function decodeAscii(bytes: Uint8Array): string {
   const offset = bytes.findIndex((byte) => byte > 0x7f);
   if (offset >= 0) {
-    throw new CharsetError('us-ascii', offset);
+    throw new CharsetError('us-ascii', `byte ${offset} is above 0x7f`);
   }
-  return fromCodePoints([...bytes]);
+  return fromCodePoints(bytes);
+}
+
+/** Each byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  return fromCodePoints(bytes);
 }
 
 /** The body's text by the charset of its Content-Type (null when the answer had none). */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  switch (charsetOf(contentType)) {
+  switch (readingOf(contentType)) {
     case 'utf-8':
       return decodeUtf8(bytes);
     case 'us-ascii':
       return decodeAscii(bytes);
     case 'iso-8859-1':
-      // Each byte is the code point of the same number.
-      return fromCodePoints([...bytes]);
+      return decodeLatin1(bytes);
+    case 'utf-8, else iso-8859-1':
+      try {
+        return decodeUtf8(bytes);
+      } catch {
+        // Not UTF-8 after all: the bytes were meant as Latin-1.
+        return decodeLatin1(bytes);
+      }
   }
 }

@@ -14,6 +14,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { decodeBody } from './charset';
+import { describeError } from './errors';
 import {
   credentialDigest,
   credentialText,
@@ -24,8 +25,11 @@ import {
   osText,
   redirectFromAnswer,
 } from './login_packet';
+import { log } from './log';
+import { LogTexts } from './log_texts';
 import { deviceInfo } from './platform/device_info';
 import { httpClient } from './platform/http';
+import { sameOriginAs } from './platform/http_client';
 import { getPushMessaging, type PushMessaging } from './platform/push_messaging';
 import { webViewEngine } from './platform/webview_engine';
 import {
@@ -241,7 +245,7 @@ class LoginPageState {
     const credentials = credentialText(username, password, dateStamp(new Date()));
     const c = encodeCredentials(credentials);
     const h = credentialDigest(settings.loginDigestPrefix, credentials);
-    const token = await this.messaging.getToken();
+    const token = await this.loginToken();
     const body = loginBodyBytes({ c, h, token, os });
 
     try {
@@ -250,6 +254,9 @@ class LoginPageState {
         url: portalPages.login,
         headers: { 'Content-Type': loginContentType },
         body,
+        // The body carries the credentials: they go nowhere but to the service itself, and
+        // never from https down to plain http.
+        redirects: sameOriginAs(portalPages.login),
       });
       if (answer.status !== 200) {
         return;
@@ -274,6 +281,19 @@ class LoginPageState {
     }
   }
 
+  /**
+   * The push token for the request. A device without push can still log in: a failed query
+   * sends the request with no token, which the login service reads as "none".
+   */
+  private async loginToken(): Promise<string | null> {
+    try {
+      return await this.messaging.getToken();
+    } catch (error) {
+      log(LogTexts.loginTokenUnavailablePrefix + describeError(error));
+      return null;
+    }
+  }
+
   async saveRedirectUrl(redirectUrl: string): Promise<void> {
     const store = await getPreferenceStore();
     store.setString(PreferenceKeys.redirectUrl, redirectUrl);
@@ -282,7 +302,7 @@ class LoginPageState {
   async saveLoginDetails(username: string, password: string): Promise<void> {
     const store = await getPreferenceStore();
     store.setString(PreferenceKeys.loginUsername, username);
-    await writeLoginPassword(password);
+    await writeLoginPassword(store, password);
   }
 
   async removeLoginDetails(): Promise<void> {

@@ -30,25 +30,40 @@ export type PreferenceStore = {
   remove(key: PreferenceKey): void;
 };
 
-function persistInBackground(key: PreferenceKey, operation: Promise<void>): void {
-  operation.catch((error: unknown) => {
-    // The value in memory still serves this run; the next run sees what the device holds.
-    log(`${LogTexts.persistFailedPrefix}${key}: ${describeError(error)}`);
-  });
-}
-
 function createStore(values: Map<string, string>): PreferenceStore {
+  // Removals that did not reach the device: the next removal of the key tries again, even
+  // though memory no longer holds it.
+  const unpersistedRemovals = new Set<PreferenceKey>();
+
+  const persist = (key: PreferenceKey, operation: Promise<void>, isRemoval: boolean) => {
+    operation.then(
+      () => {
+        if (isRemoval) {
+          unpersistedRemovals.delete(key);
+        }
+      },
+      (error: unknown) => {
+        if (isRemoval) {
+          unpersistedRemovals.add(key);
+        }
+        // The value in memory still serves this run; the next run sees what the device holds.
+        log(`${LogTexts.persistFailedPrefix}${key}: ${describeError(error)}`);
+      },
+    );
+  };
+
   return {
     getString: (key) => values.get(key),
     setString(key, value) {
       values.set(key, value);
-      persistInBackground(key, preferenceBackend.write(devicePrefix + key, value));
+      unpersistedRemovals.delete(key);
+      persist(key, preferenceBackend.write(devicePrefix + key, value), false);
     },
     remove(key) {
-      if (!values.delete(key)) {
+      if (!values.delete(key) && !unpersistedRemovals.has(key)) {
         return;
       }
-      persistInBackground(key, preferenceBackend.remove(devicePrefix + key));
+      persist(key, preferenceBackend.remove(devicePrefix + key), true);
     },
   };
 }
@@ -84,37 +99,60 @@ export function getPreferenceStore(): Promise<PreferenceStore> {
 }
 
 // The remembered password lives in protected storage only. Older installs kept it as a plain
-// preference; the first read moves it across.
+// preference; the first read moves it across, and no read leaves a plain copy behind.
+//
+// Password operations run one after another: a read that moves the old copy across must not
+// land after the write of a new password and overwrite it.
+let passwordOperations: Promise<unknown> = Promise.resolve();
+
+function nextPasswordOperation<T>(operation: () => Promise<T>): Promise<T> {
+  const result = passwordOperations.then(operation);
+  passwordOperations = result.catch(() => {
+    // The caller gets the failure through `result`; the next operation runs all the same.
+  });
+  return result;
+}
 
 /** The remembered password, or undefined. */
-export async function readLoginPassword(store: PreferenceStore): Promise<string | undefined> {
-  const key = PreferenceKeys.loginPassword;
-  const protectedValue = await protectedStorage.read(key);
-  if (protectedValue !== null) {
-    return protectedValue;
-  }
-  const legacyValue = store.getString(key);
-  if (legacyValue === undefined) {
-    return undefined;
-  }
-  await protectedStorage.write(key, legacyValue);
-  store.remove(key);
-  return legacyValue;
+export function readLoginPassword(store: PreferenceStore): Promise<string | undefined> {
+  return nextPasswordOperation(async () => {
+    const key = PreferenceKeys.loginPassword;
+    const protectedValue = await protectedStorage.read(key);
+    if (protectedValue !== null) {
+      // Protected storage wins; a plain copy, or a removal of one that did not persist, goes.
+      store.remove(key);
+      return protectedValue;
+    }
+    const legacyValue = store.getString(key);
+    if (legacyValue === undefined) {
+      return undefined;
+    }
+    // Only once the protected copy is written may the plain one go: a failed write keeps it.
+    await protectedStorage.write(key, legacyValue);
+    store.remove(key);
+    return legacyValue;
+  });
 }
 
-export async function writeLoginPassword(password: string): Promise<void> {
-  await protectedStorage.write(PreferenceKeys.loginPassword, password);
+export function writeLoginPassword(store: PreferenceStore, password: string): Promise<void> {
+  return nextPasswordOperation(async () => {
+    await protectedStorage.write(PreferenceKeys.loginPassword, password);
+    store.remove(PreferenceKeys.loginPassword);
+  });
 }
 
-export async function hasLoginPassword(store: PreferenceStore): Promise<boolean> {
-  return (
-    (await protectedStorage.read(PreferenceKeys.loginPassword)) !== null ||
-    store.getString(PreferenceKeys.loginPassword) !== undefined
+export function hasLoginPassword(store: PreferenceStore): Promise<boolean> {
+  return nextPasswordOperation(
+    async () =>
+      (await protectedStorage.read(PreferenceKeys.loginPassword)) !== null ||
+      store.getString(PreferenceKeys.loginPassword) !== undefined,
   );
 }
 
 /** Clears the password from both places it may live. */
-export async function removeLoginPassword(store: PreferenceStore): Promise<void> {
-  await protectedStorage.remove(PreferenceKeys.loginPassword);
-  store.remove(PreferenceKeys.loginPassword);
+export function removeLoginPassword(store: PreferenceStore): Promise<void> {
+  return nextPasswordOperation(async () => {
+    await protectedStorage.remove(PreferenceKeys.loginPassword);
+    store.remove(PreferenceKeys.loginPassword);
+  });
 }

@@ -21,6 +21,12 @@ type Props = NativeStackScreenProps<RouteParams, typeof Routes.portal>;
 /** Chromium's name for a load that failed because the device has no connection at all. */
 const disconnectedErrorDescription = 'net::ERR_INTERNET_DISCONNECTED';
 
+/**
+ * The device's HTTP client never gives up on a site that accepts the connection and then says
+ * nothing, which would keep the loading view up for good: past this the site is unreachable.
+ */
+export const probeTimeLimitMs = 10_000;
+
 /** Only these transports can reach the probe site; on the others the probe is not sent. */
 const probedTransports: ReadonlySet<Transport> = new Set(['mobile', 'wifi']);
 
@@ -84,11 +90,15 @@ export async function checkConnectivity(): Promise<boolean> {
     return false;
   }
   try {
-    const response = await httpClient.send({ method: 'GET', url: settings.reachabilityProbeUrl });
+    const response = await httpClient.send({
+      method: 'GET',
+      url: settings.reachabilityProbeUrl,
+      timeLimitMs: probeTimeLimitMs,
+    });
     return response.status === 200;
   } catch {
     // Whatever kept the probe from an answer (no route, name lookup, TLS, too many
-    // redirections), the site counts as unreachable.
+    // redirections, the time limit), the site counts as unreachable.
     return false;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -186,6 +187,46 @@ describe('reference verifier', () => {
     expect(decodeLoginRequest(body, prefix, today)).toEqual({ ok: false, reason });
   });
 
+  // The app writes the compact JSON of the four members; the same members written any other
+  // way come from some other client.
+  const compact = packet('demo|demo-pass|20240305');
+  it.each([
+    ['a space after "{"', compact.replace('{', '{ ')],
+    ['a space after a ":"', compact.replace('"h":', '"h": ')],
+    ['a line break between members', compact.replace(',"os"', ',\n"os"')],
+    ['a tab before "}"', compact.replace(/}$/, '\t}')],
+    ['a trailing line break', `${compact}\n`],
+    ['a leading space', ` ${compact}`],
+    // "c" of these credentials holds a "/"
+    ['"\\/" for "/"', packet('u|?|20240305').replace('/', '\\/')],
+    ['a name written with \\u escapes', compact.replace('"os"', '"\\u006fs"')],
+    ['a letter of a value written as \\u0061', compact.replace('"android|', '"\\u0061ndroid|')],
+    // compact JSON writes non-ASCII as it is
+    ['"ü" written as \\u00fc', packet('u|p|20240305', { os: 'android|ü' }).replace('ü', '\\u00fc')],
+    // and control characters in lower-case hex
+    [
+      'a control character in upper-case hex',
+      packet('u|p|20240305', { token: '\u001f' }).replace('\\u001f', '\\u001F'),
+    ],
+  ])('turns down the four members with %s', (_case, body) => {
+    // the same members written compactly pass: only the form is at fault
+    expect(decodeLoginRequest(JSON.stringify(JSON.parse(body)), prefix, today)).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    expect(decodeLoginRequest(body, prefix, today)).toEqual({ ok: false, reason: R.notCompact });
+    expect(decodeLoginRequest(Buffer.from(body, 'utf8'), prefix, today)).toEqual({
+      ok: false,
+      reason: R.notCompact,
+    });
+  });
+
+  it('takes non-ASCII and escaped control characters written as compact JSON writes them', () => {
+    const body = packet('u|p|20240305', { token: 'tök\u0001"\\', os: 'android|14 ü' });
+    expect(decodeLoginRequest(Buffer.from(body, 'utf8'), prefix, today)).toEqual(
+      expect.objectContaining({ ok: true, token: 'tök\u0001"\\', os: 'android|14 ü' }),
+    );
+  });
+
   it.each([
     // the device's local date may be a day either side of the service's
     ['20240304', today, true],
@@ -254,7 +295,13 @@ type Target = string | { port: number; path: string };
 
 function fetchText(
   target: Target,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string | Buffer } = {},
+  options: {
+    method?: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: string | Buffer;
+    /** false sends no Host header at all. */
+    setHost?: boolean;
+  } = {},
 ): Promise<Answer> {
   const where = typeof target === 'string' ? new URL(target) : target;
   return new Promise((resolve, reject) => {
@@ -268,6 +315,7 @@ function fetchText(
             : target.path,
         method: options.method ?? 'GET',
         headers: options.headers,
+        setHost: options.setHost,
         agent: false,
       },
       (response) => {
@@ -383,11 +431,108 @@ describe('development portal over HTTP', () => {
     ]);
   });
 
-  it('sends an emulator back to the address it used', async () => {
+  // An emulator reaches the portal as 10.0.2.2 and must be sent back there; the address is
+  // taken from the portal's own list, never from what the client wrote.
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', 'localhost'],
+    ['10.0.2.2', '10.0.2.2'],
+    ['LocalHost', 'localhost'],
+  ])('sends a client that called it %s back to %s', async (name, expected) => {
     const answer = await postLogin(portal, packet('demo|demo-pass|20240305'), {
-      Host: '10.0.2.2:8080',
+      Host: `${name}:${portal.port}`,
     });
-    expect(JSON.parse(answer.text)).toEqual({ redirect: 'http://10.0.2.2:8080/portal/home' });
+    expect(JSON.parse(answer.text)).toEqual({
+      redirect: `http://${expected}:${portal.port}/portal/home`,
+    });
+  });
+
+  // A page of some other site whose name was made to point at 127.0.0.1 sends its own name.
+  describe('with a Host that is not one of its names', () => {
+    const login = packet('demo|demo-pass|20240305');
+    const hosts: [string, (port: number) => string | undefined][] = [
+      ['another site', (port) => `rebound.example:${port}`],
+      ['a name ending in one of its own', (port) => `localhost.rebound.example:${port}`],
+      ['another port', (port) => `127.0.0.1:${port + 1}`],
+      ['no port', () => '10.0.2.2'],
+      ['user info', (port) => `demo@127.0.0.1:${port}`],
+      ['no Host at all', () => undefined],
+    ];
+    it.each<[string, string, string | undefined]>([
+      ['GET', '/', undefined],
+      ['GET', '/probe', undefined],
+      ['HEAD', '/probe', undefined],
+      ['GET', '/portal', undefined],
+      ['GET', '/portal/', undefined],
+      ['GET', '/portal/home', undefined],
+      ['GET', '/portal/evm', undefined],
+      ['GET', '/portal/lmi', undefined],
+      ['GET', '/portal/new-windows', undefined],
+      ['GET', '/portal/slow', undefined],
+      ['GET', '/portal/dev', undefined],
+      ['GET', '/portal/dev/attempts', undefined],
+      ['GET', '/portal/dev/events', undefined],
+      ['GET', '/portal/nothing-here', undefined],
+      ['GET', '/portal/almi', undefined],
+      ['POST', '/portal/almi', login],
+      ['POST', '/portal/dev/push', '{"title":"rebound"}'],
+    ])('answers %s %s with 400', async (method, route, body) => {
+      const before = portal.attempts.length;
+      for (const [, hostFor] of hosts) {
+        const host = hostFor(portal.port);
+        const answer = await fetchText(
+          { port: portal.port, path: route },
+          {
+            method,
+            headers: {
+              ...(host === undefined ? {} : { Host: host }),
+              ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+            },
+            setHost: host !== undefined,
+            body,
+          },
+        );
+        expect([host, answer.status]).toEqual([host, 400]);
+      }
+      expect(portal.attempts.length).toBe(before);
+      // Node itself turns down a request without Host before the portal sees it
+      expect(lines).toEqual(
+        hosts
+          .map(([, hostFor]) => hostFor(portal.port))
+          .filter((host) => host !== undefined)
+          .map((host) => `refused Host ${JSON.stringify(host)}: ${method} ${route} answered 400`),
+      );
+    });
+
+    it('answers 400 to a second Host header, even after one of its own', async () => {
+      const own = `127.0.0.1:${portal.port}`;
+      const statusLine = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(portal.port, '127.0.0.1', () => {
+          socket.end(
+            `GET /portal/home HTTP/1.1\r\nHost: ${own}\r\nHost: rebound.example\r\nConnection: close\r\n\r\n`,
+          );
+        });
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+        socket.on('error', reject);
+      });
+      expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
+      expect(lines).toEqual([
+        `refused Host "${own}", "rebound.example": GET /portal/home answered 400`,
+      ]);
+    });
+
+    it('answers 400 to an absolute address in the request line, whatever the Host', async () => {
+      const before = portal.attempts.length;
+      const answer = await fetchText(
+        { port: portal.port, path: 'http://rebound.example/portal/almi' },
+        { method: 'POST', body: login },
+      );
+      expect(answer.status).toBe(400);
+      expect(portal.attempts.length).toBe(before);
+    });
   });
 
   it.each([
@@ -478,6 +623,31 @@ describe('development portal over HTTP', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  // The limit keeps a runaway client from filling memory; the client still learns why.
+  it.each([
+    ['almi', 64 * 1024, false, 400],
+    ['almi', 64 * 1024 + 1, false, 413],
+    ['almi', 64 * 1024 + 1, true, 413],
+    ['almi', 4 * 1024 * 1024, false, 413],
+    ['almi', 4 * 1024 * 1024, true, 413],
+    ['dev/push', 64 * 1024 + 1, true, 413],
+  ])('answers POST %s of %d bytes (chunked %s) with %d', async (word, size, chunked, status) => {
+    const answer = await fetchText(`${portal.baseUrl}${word}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(chunked ? { 'Transfer-Encoding': 'chunked' } : {}),
+      },
+      body: Buffer.alloc(size, ' '),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 413) {
+      expect(lines).toEqual([`request body over 65536 bytes: POST /portal/${word} answered 413`]);
+    }
+    // and the portal goes on answering
+    expect((await fetchText(portal.probeUrl)).status).toBe(200);
+  });
+
   it('answers 404 for an unknown page and 405 for a GET of the login endpoint', async () => {
     expect((await fetchText(`${portal.baseUrl}nothing-here`)).status).toBe(404);
     expect((await fetchText(`${portal.baseUrl}almi`)).status).toBe(405);
@@ -566,6 +736,15 @@ describe('development portal serving the preview', () => {
     mkdirSync(path.join(folder, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(folder, '_expo', 'static', 'js', 'entry-1.js'), 'void 0;');
     writeFileSync(path.join(folder, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    // links that lead out of the preview, to a file and to a folder
+    symlinkSync(path.join(outer, 'secret.txt'), path.join(folder, 'leak.txt'));
+    symlinkSync('../secret.txt', path.join(folder, 'leak'));
+    symlinkSync(outer, path.join(folder, 'outside'));
+    mkdirSync(path.join(outer, 'pages'));
+    writeFileSync(path.join(outer, 'pages', 'index.html'), 'secret');
+    symlinkSync(path.join(outer, 'pages'), path.join(folder, 'pages'));
+    // and one that stays inside
+    symlinkSync('_expo/static/js/entry-1.js', path.join(folder, 'entry.js'));
     portal = await startDevPortal({ port: 0, staticDir: folder, log: () => undefined });
   });
   afterAll(async () => {
@@ -582,6 +761,10 @@ describe('development portal serving the preview', () => {
     ['_expo/static/js/missing.js', 404, undefined, undefined],
     ['..%2fsecret.txt', 404, undefined, undefined],
     ['../secret.txt', 404, undefined, undefined],
+    ['leak.txt', 404, undefined, undefined],
+    ['outside/secret.txt', 404, undefined, undefined],
+    ['pages/', 404, undefined, undefined],
+    ['entry.js', 200, 'text/javascript; charset=utf-8', 'void 0;'],
   ])('answers /%s', async (file, status, type, text) => {
     const answer = await fetchText({ port: portal.port, path: `/${file}` });
     expect(answer.status).toBe(status);
@@ -591,6 +774,21 @@ describe('development portal serving the preview', () => {
     if (text !== undefined) {
       expect(answer.text).toBe(text);
     }
+    expect(answer.text).not.toContain('secret');
+  });
+
+  // a path without an extension that names a link out: refused, not the index page either
+  it.each([['leak'], ['pages']])('refuses the link /%s that leads out', async (file) => {
+    const answer = await fetchText({ port: portal.port, path: `/${file}` });
+    expect([answer.status, answer.text]).toEqual([404, 'Not found\n']);
+  });
+
+  it('refuses a file of the preview to a Host that is not one of its names', async () => {
+    const answer = await fetchText(
+      { port: portal.port, path: '/_expo/static/js/entry-1.js' },
+      { headers: { Host: `rebound.example:${portal.port}` } },
+    );
+    expect(answer.status).toBe(400);
   });
 
   it('still serves the portal under its base', async () => {

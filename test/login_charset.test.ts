@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { TextDecoder } from 'node:util';
 
-import { charsetOf, decodeBody } from '../src/charset';
+import { decodeBody, readingOf } from '../src/charset';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -19,12 +19,12 @@ describe('charset of an answer', () => {
     // a charset we do not know
     ['application/json; charset=windows-1252', 'iso-8859-1'],
     ['application/json; charset=koi8-r', 'iso-8859-1'],
-    // no charset, or no Content-Type at all: JSON is UTF-8
-    ['application/json', 'utf-8'],
-    ['text/plain; format=flowed', 'utf-8'],
-    [null, 'utf-8'],
+    // no charset, or no Content-Type at all: JSON is UTF-8, unless the bytes say otherwise
+    ['application/json', 'utf-8, else iso-8859-1'],
+    ['text/plain; format=flowed', 'utf-8, else iso-8859-1'],
+    [null, 'utf-8, else iso-8859-1'],
   ])('%j -> %s', (contentType, charset) => {
-    expect(charsetOf(contentType)).toBe(charset);
+    expect(readingOf(contentType)).toBe(charset);
   });
 });
 
@@ -44,6 +44,11 @@ describe('decoding a body', () => {
     ['application/json; charset=iso-8859-1', utf8('é'), 'Ã©'],
     ['application/json; charset=x-unknown', bytes(0x80, 0xff), '\u0080\u00ff'],
     ['application/json; charset=utf-8', bytes(), ''],
+    // No charset and not UTF-8: the service meant Latin-1.
+    ['application/json', bytes(0x2f, 0xe9), '/é'],
+    [null, bytes(0x2f, 0x63, 0x61, 0x66, 0xe9), '/café'],
+    // A byte order mark stays part of the text, as with a named charset.
+    [null, utf8('\ufeff{}'), '\ufeff{}'],
   ])('%j %j', (contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);
   });
@@ -55,8 +60,7 @@ describe('decoding a body', () => {
     ['overlong three-byte form', 'application/json; charset=utf-8', bytes(0xe0, 0x80, 0xaf)],
     ['UTF-16 surrogate', 'application/json; charset=utf-8', bytes(0xed, 0xa0, 0x80)],
     ['beyond U+10FFFF', 'application/json; charset=utf-8', bytes(0xf4, 0x90, 0x80, 0x80)],
-    ['ISO-8859-1 "é" without a charset', 'application/json', bytes(0x2f, 0xe9)],
-    ['ISO-8859-1 "é" without a Content-Type', null, bytes(0x2f, 0xe9)],
+    ['ISO-8859-1 "é" where the charset says UTF-8', 'text/plain; charset=utf8', bytes(0x2f, 0xe9)],
     ['a high byte in US-ASCII', 'application/json; charset=us-ascii', utf8('é')],
   ])('refuses a %s', (_case, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow();

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { TextDecoder } from 'node:util';
 
 import { newDevice, type Device } from './device';
-import { startApp, type TestApp } from './harness';
+import { startApp, type StartOptions, type TestApp } from './harness';
 import { serverForThisFile, type ReceivedRequest } from './server';
 import { testSettings } from './test_settings';
 
@@ -102,15 +102,12 @@ const everythingButDate: FakeableAPI[] = [
   'clearTimeout',
 ];
 
-async function act(app: TestApp, move: () => void): Promise<void> {
-  await app.rntl.act(async () => {
-    move();
-  });
-  await app.settle();
+function act(app: TestApp, move: () => void): Promise<void> {
+  return app.perform(move);
 }
 
 /** Starts the app and shows the login screen alone, as after the portal's logout page. */
-async function startOnLogin(options: Parameters<typeof startApp>[0] = {}): Promise<TestApp> {
+async function startOnLogin(options: StartOptions = {}): Promise<TestApp> {
   const app = await startApp(options);
   const { routes } = app.app;
   await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
@@ -157,7 +154,7 @@ async function letAnswerArrive(app: TestApp): Promise<void> {
 
 /** The new portal screen shows up and opens the address the login stored. */
 async function expectPortalOpening(app: TestApp, address: string): Promise<void> {
-  await app.rntl.waitFor(() => expect(app.fakes.webView.webViewControl.latest().url).toBe(address));
+  await app.rntl.waitFor(() => expect(app.native.webView.latest().url).toBe(address));
 }
 
 /** What the device holds for the login, after the background writes have landed. */
@@ -273,25 +270,35 @@ describe('login screen', () => {
 
   it('logs the failure when the remembered values cannot be read', async () => {
     const app = await startApp({
-      configure: (_fakes, timeline) =>
+      configure: (_native, timeline) =>
         timeline.failAt('protectedStorage.read', new Error('keystore locked')),
     });
     const { routes } = app.app;
     await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
-    expect(app.logLines()).toContain('Unhandled error: Error: keystore locked');
+    // The secure store's module reports any failure of a read as one it could not decrypt.
+    expect(app.logLines()).toContain(
+      "Unhandled error: Error: Call to function 'ExpoSecureStore.getValueWithKeyAsync' has " +
+        "been rejected.\n→ Caused by: Could not decrypt the value for key 'loginPassword' " +
+        "under keychain 'key_v1'. Caused by: keystore locked",
+    );
     expect(form(app).ticked()).toBe(false);
   });
 });
 
 describe('login request', () => {
-  it('sends exactly the specified bytes and header', async () => {
+  it('sends exactly the expected bytes and headers, with no cookie of the device', async () => {
     answerLogin({ status: 500 });
+    const device = newDevice();
+    device.androidRelease = '15';
     const app = await startOnLogin({
-      configure: (fakes) => {
-        fakes.deviceInfo.deviceInfoControl.release = '15';
-        fakes.pushMessaging.pushMessagingControl.token = 'fcm:APA91b_token-1';
+      device,
+      configure: (native) => {
+        native.firebase.control.token = 'fcm:APA91b_token-1';
       },
     });
+    // A cookie the system holds for the service: a request that let the system add its
+    // cookies would carry it.
+    app.native.http.cookies.set('127.0.0.1', new Map([['session', 'abc']]));
     const fields = form(app);
     const username = 'Jürgen|Ø';
     const password = ' pa"ss\\ 🔑 ';
@@ -319,22 +326,35 @@ describe('login request', () => {
     expect(request.headers['content-length']).toBe(String(request.body.length));
     expect(request.headers.cookie).toBeUndefined();
     expect(request.headers.authorization).toBeUndefined();
+    // The app names no user agent: the one of the HTTP stack goes out.
+    expect(request.headers['user-agent']).toMatch(/^okhttp\//);
+    expect(app.native.http.requests.map(({ init }) => init)).toEqual([
+      expect.objectContaining({ method: 'POST', credentials: 'omit', redirect: 'manual' }),
+    ]);
+    expect(app.logLines().join('\n')).not.toContain('APA91b');
   });
 
-  it('sends a press with empty fields and no token, and commits the autofill context', async () => {
-    answerLogin({ body: redirectTo('/home') });
-    const app = await startOnLogin({
-      configure: (fakes) => void (fakes.pushMessaging.pushMessagingControl.token = null),
-    });
-    await form(app).pressLogin();
-    await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
-    const [request] = loginRequests() as [ReceivedRequest];
-    const login = unpackLogin(request);
-    expect(login.credentials).toMatch(/^\|\|\d{8}$/);
-    expect(login.token).toBeNull();
-    expect(JSON.parse(request.body.toString('utf8'))).toHaveProperty('token', null);
-    expect(app.fakes.webViewEngine.webViewEngineControl.autofillCommits).toBe(1);
-  });
+  it.each([
+    ['no token', null],
+    ['an empty token', ''],
+  ])(
+    'sends a press with empty fields and %s as null, and commits the autofill context',
+    async (_case, token) => {
+      answerLogin({ body: redirectTo('/home') });
+      const app = await startOnLogin({
+        configure: (native) => void (native.firebase.control.token = token),
+      });
+      await form(app).pressLogin();
+      await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
+      const [request] = loginRequests() as [ReceivedRequest];
+      const login = unpackLogin(request);
+      expect(login.credentials).toMatch(/^\|\|\d{8}$/);
+      expect(login.token).toBeNull();
+      expect(app.native.engine.autofillCommits).toBe(1);
+      // An absent token is no failure: nothing is logged for it.
+      expect(logSinceLogin(app)).toEqual([]);
+    },
+  );
 
   it('stores the redirect address and the credentials, then shows the portal', async () => {
     answerLogin({ body: redirectTo('https://portal.example/ü?a=1&b=2') });
@@ -367,27 +387,22 @@ describe('login request', () => {
     expect((await stored(app)).redirectUrl).toBe('');
   });
 
-  it('reads an answer without a charset as UTF-8', async () => {
+  it.each<[string, string, BufferEncoding]>([
+    ['UTF-8 without a charset', 'application/json', 'utf8'],
+    ['ISO-8859-1 by its charset', 'application/json; charset=ISO-8859-1', 'latin1'],
+    // Not valid UTF-8, and no charset said otherwise: the service meant Latin-1.
+    ['ISO-8859-1 bytes without a charset', 'application/json', 'latin1'],
+  ])('reads the address of an answer in %s', async (_case, contentType, encoding) => {
+    const address = 'https://portal.example/café';
     answerLogin({
-      headers: { 'Content-Type': 'application/json' },
-      body: Buffer.from(redirectTo('https://portal.example/café'), 'utf8'),
+      headers: { 'Content-Type': contentType },
+      body: Buffer.from(redirectTo(address), encoding),
     });
     const app = await startOnLogin();
     await form(app).pressLogin();
     await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
-    expect((await stored(app)).redirectUrl).toBe('https://portal.example/café');
-    await expectPortalOpening(app, 'https://portal.example/café');
-  });
-
-  it('reads an ISO-8859-1 answer by its charset', async () => {
-    answerLogin({
-      headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
-      body: Buffer.from(redirectTo('https://portal.example/café'), 'latin1'),
-    });
-    const app = await startOnLogin();
-    await form(app).pressLogin();
-    await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
-    expect((await stored(app)).redirectUrl).toBe('https://portal.example/café');
+    expect((await stored(app)).redirectUrl).toBe(address);
+    await expectPortalOpening(app, address);
   });
 
   type Refusal = [string, Answer | 'drop before answering' | 'drop while sending the body'];
@@ -412,13 +427,6 @@ describe('login request', () => {
           Buffer.from([0xc3, 0x28]),
           Buffer.from('"}'),
         ]),
-      },
-    ],
-    [
-      'ISO-8859-1 bytes with no charset',
-      {
-        headers: { 'Content-Type': 'application/json' },
-        body: Buffer.from(redirectTo('/é'), 'latin1'),
       },
     ],
     [
@@ -538,7 +546,7 @@ describe('login request', () => {
     await letAnswerArrive(app);
 
     expect(app.stackKeys()).toEqual([portalKey]);
-    expect(app.fakes.webViewEngine.webViewEngineControl.autofillCommits).toBe(2);
+    expect(app.native.engine.autofillCommits).toBe(2);
     expect(logSinceLogin(app)).toEqual([]);
   });
 
@@ -581,10 +589,46 @@ describe('login request', () => {
   });
 });
 
+/**
+ * Android answers the device query from Platform.constants, which React Native reads once per
+ * process, synchronously, and keeps: the native side can neither hold that query open nor fail
+ * it, nor tell how often the app asked. These tests watch the real adapter of this process
+ * instead, and hold or fail single calls of it; every other call goes to the adapter itself.
+ * Call after the start, so that it is the app's own copy of the adapter.
+ */
+function watchDeviceQueries() {
+  const { deviceInfo } =
+    require('../src/platform/device_info') as typeof import('../src/platform/device_info');
+  const real = deviceInfo.androidRelease.bind(deviceInfo);
+  const query = jest.spyOn(deviceInfo, 'androidRelease');
+  return {
+    get count() {
+      return query.mock.calls.length;
+    },
+    failNext(error: Error) {
+      query.mockRejectedValueOnce(error);
+    },
+    /** Holds the next query open; the returned function lets the adapter answer it. */
+    holdNext(): () => void {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      query.mockImplementationOnce(() => held.then(real));
+      return release;
+    },
+  };
+}
+
+const noToken = 'SERVICE_NOT_AVAILABLE';
+// The push library wraps what its native side reports.
+const noTokenLine = `No push token for the login request: Error: [messaging/unknown] ${noToken}`;
+
 describe('device and token queries', () => {
   it('asks the device once per run, also across login screens', async () => {
     answerLogin({ status: 500 });
     const app = await startOnLogin();
+    const queries = watchDeviceQueries();
     await form(app).pressLogin();
     await form(app).pressLogin();
     await waitForLoginRequests(app, 2);
@@ -592,7 +636,7 @@ describe('device and token queries', () => {
     await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
     await form(app).pressLogin();
     await waitForLoginRequests(app, 3);
-    expect(app.fakes.deviceInfo.deviceInfoControl.queries).toBe(1);
+    expect(queries.count).toBe(1);
     for (const request of loginRequests()) {
       expect(unpackLogin(request).os).toBe('android|14');
     }
@@ -600,37 +644,73 @@ describe('device and token queries', () => {
 
   it('reports a failed device query, sends nothing, and asks again at the next press', async () => {
     answerLogin({ status: 500 });
-    const app = await startOnLogin({
-      configure: (fakes) =>
-        void (fakes.deviceInfo.deviceInfoControl.release = new Error('no build info')),
-    });
+    const device = newDevice();
+    device.androidRelease = '13';
+    const app = await startOnLogin({ device });
+    const queries = watchDeviceQueries();
+    const tokenQueries = app.native.firebase.control.tokenQueries;
+    queries.failNext(new Error('no build info'));
     await form(app).pressLogin();
     await letAnswerArrive(app);
     expect(loginRequests()).toHaveLength(0);
     expect(logSinceLogin(app)).toEqual(['Unhandled error: Error: no build info']);
     expect(app.stack()).toEqual(['/login']);
+    // The attempt ended before the token was asked for.
+    expect(app.native.firebase.control.tokenQueries).toBe(tokenQueries);
 
-    app.fakes.deviceInfo.deviceInfoControl.release = '13';
     await form(app).pressLogin();
     await waitForLoginRequests(app, 1);
+    expect(queries.count).toBe(2);
     expect(unpackLogin(loginRequests()[0] as ReceivedRequest).os).toBe('android|13');
   });
 
-  it('reports a failed token query and sends nothing', async () => {
-    answerLogin({ body: redirectTo('/home') });
+  it.each([
+    ['fails at the press', false],
+    ['has failed since the start, with push off for the run', true],
+  ])(
+    'sends the request without a token when the token query %s, and logs why once',
+    async (_case, fromStart) => {
+      answerLogin({ body: redirectTo('/home') });
+      const app = await startOnLogin({
+        configure: (native) => {
+          if (fromStart) native.firebase.control.token = new Error(noToken);
+        },
+      });
+      app.native.firebase.control.token = new Error(noToken);
+      const fields = form(app);
+      await fields.type('Username', 'ann');
+      await fields.type('Password', 'pw');
+      await fields.toggleBox();
+      await fields.pressLogin();
+      await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
+
+      const [request] = loginRequests() as [ReceivedRequest];
+      const login = unpackLogin(request);
+      expect(login.credentials).toMatch(/^ann\|pw\|\d{8}$/);
+      expect(login.token).toBeNull();
+      expect(login.os).toBe('android|14');
+      expect(await stored(app)).toEqual({ redirectUrl: '/home', username: 'ann', password: 'pw' });
+      await expectPortalOpening(app, '/home');
+      expect(logSinceLogin(app)).toEqual([noTokenLine]);
+    },
+  );
+
+  it('logs the missing token once for each press that sends without it', async () => {
+    answerLogin({ status: 500 });
     const app = await startOnLogin();
-    app.timeline.failAt('push.getToken', new Error('SERVICE_NOT_AVAILABLE'));
+    app.native.firebase.control.token = new Error(noToken);
     await form(app).pressLogin();
+    await form(app).pressLogin();
+    await waitForLoginRequests(app, 2);
     await letAnswerArrive(app);
-    expect(loginRequests()).toHaveLength(0);
-    expect(logSinceLogin(app)).toEqual(['Unhandled error: Error: SERVICE_NOT_AVAILABLE']);
-    expect(app.stack()).toEqual(['/login']);
+    expect(loginRequests().map((request) => unpackLogin(request).token)).toEqual([null, null]);
+    expect(logSinceLogin(app)).toEqual([noTokenLine, noTokenLine]);
   });
 
   it('dates the request after the device query has answered', async () => {
     answerLogin({ status: 500 });
     const app = await startOnLogin();
-    const release = app.timeline.hold('deviceInfo.androidRelease');
+    const release = watchDeviceQueries().holdNext();
     jest.useFakeTimers({ doNotFake: everythingButDate });
     try {
       jest.setSystemTime(new Date(2024, 2, 4, 23, 59, 59, 900));

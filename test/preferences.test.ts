@@ -1,17 +1,36 @@
 import { newDevice, type Device } from './device';
 
-/** A new process on the device: fresh modules and fakes, the device's storage as it was. */
+/**
+ * A new process on the device: fresh modules over fresh models of the storage libraries'
+ * Android side, the device's storage as it was.
+ */
 function newRun(device: Device) {
+  jest.restoreAllMocks();
   jest.resetModules();
-  (require('./fakes/environment') as typeof import('./fakes/environment')).environment.device =
-    device;
+  const seams = require('./native/seams') as typeof import('./native/seams');
+  seams.removeAllModels();
+  const storage = (
+    require('./native/async_storage') as typeof import('./native/async_storage')
+  ).installAsyncStorage(device);
+  (require('./native/secure_store') as typeof import('./native/secure_store')).installSecureStore(
+    device,
+  );
+  const logLines: string[] = [];
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((line: unknown) => void logLines.push(String(line)));
   return {
     preferences: require('../src/preferences') as typeof import('../src/preferences'),
-    backend: require('./fakes/preference_backend') as typeof import('./fakes/preference_backend'),
-    log: require('./fakes/log') as typeof import('./fakes/log'),
+    storage,
+    logLines,
     timeline: (require('./timeline') as typeof import('./timeline')).timeline,
   };
 }
+
+afterEach(() => {
+  (require('./native/seams') as typeof import('./native/seams')).removeAllModels();
+  jest.restoreAllMocks();
+});
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -27,7 +46,7 @@ describe('preference store', () => {
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(await run.preferences.getPreferenceStore()).toBe(a);
-    expect(run.backend.preferenceBackendControl.loads).toBe(1);
+    expect(run.storage.loads).toBe(1);
     expect(a.getString('redirectUrl')).toBe('https://portal.example.com/home');
   });
 
@@ -43,7 +62,7 @@ describe('preference store', () => {
     run.timeline.recover('preferences.loadAll');
     const store = await run.preferences.getPreferenceStore();
     expect(store.getString('loginUsername')).toBe('ana');
-    expect(run.backend.preferenceBackendControl.loads).toBe(2);
+    expect(run.storage.loads).toBe(2);
   });
 
   it('reads a write at once, persists it under the prefix, and the next run sees it', async () => {
@@ -75,12 +94,12 @@ describe('preference store', () => {
     const device = newDevice();
     const run = newRun(device);
     const store = await run.preferences.getPreferenceStore();
-    run.backend.preferenceBackendControl.failPersisting = true;
+    run.storage.failPersisting = true;
     store.setString('loginUsername', 'ana');
     await settle();
     expect(store.getString('loginUsername')).toBe('ana');
-    expect(run.log.logLines).toEqual([
-      'Could not persist preference loginUsername: Error: disk full',
+    expect(run.logLines).toEqual([
+      'Could not persist preference loginUsername: Error: database or disk is full (code 13 SQLITE_FULL)',
     ]);
     expect((await newRun(device).preferences.getPreferenceStore()).getString('loginUsername')).toBe(
       undefined,
@@ -94,7 +113,7 @@ describe('remembered password', () => {
     [undefined, undefined, undefined, undefined, undefined],
     ['s3cret', undefined, 's3cret', 's3cret', undefined],
     [undefined, 'old', 'old', 'old', undefined], // moved across on the first read
-    ['new', 'old', 'new', 'new', 'old'], // protected storage wins; the legacy copy is untouched
+    ['new', 'old', 'new', 'new', undefined], // protected storage wins; the plain copy goes
   ])(
     'protected %j, preference %j: reads %j',
     async (inProtected, inPreference, read, protectedAfter, preferenceAfter) => {
@@ -117,8 +136,10 @@ describe('remembered password', () => {
     device.preferences.set('portal::loginPassword', 'old');
     const run = newRun(device);
     const store = await run.preferences.getPreferenceStore();
-    await run.preferences.writeLoginPassword('');
+    await run.preferences.writeLoginPassword(store, '');
+    await settle();
     expect(device.protectedStorage.get('loginPassword')).toBe('');
+    expect(device.preferences.has('portal::loginPassword')).toBe(false);
     expect(await run.preferences.readLoginPassword(store)).toBe('');
 
     await run.preferences.removeLoginPassword(store);
@@ -126,5 +147,68 @@ describe('remembered password', () => {
     expect(device.protectedStorage.has('loginPassword')).toBe(false);
     expect(device.preferences.has('portal::loginPassword')).toBe(false);
     expect(await run.preferences.hasLoginPassword(store)).toBe(false);
+  });
+
+  describe('when moving a plain copy across goes wrong', () => {
+    it('keeps the plain copy when the protected write fails, and moves it at the next run', async () => {
+      const device = newDevice();
+      device.preferences.set('portal::loginPassword', 'old');
+      const run = newRun(device);
+      const store = await run.preferences.getPreferenceStore();
+      run.timeline.failAt('protectedStorage.write', new Error('keystore locked'));
+      await expect(run.preferences.readLoginPassword(store)).rejects.toThrow('keystore locked');
+      await settle();
+      expect(device.preferences.get('portal::loginPassword')).toBe('old');
+      expect(store.getString('loginPassword')).toBe('old');
+      expect(device.protectedStorage.has('loginPassword')).toBe(false);
+
+      const next = newRun(device);
+      const nextStore = await next.preferences.getPreferenceStore();
+      expect(await next.preferences.readLoginPassword(nextStore)).toBe('old');
+      await settle();
+      expect(device.protectedStorage.get('loginPassword')).toBe('old');
+      expect(device.preferences.has('portal::loginPassword')).toBe(false);
+    });
+
+    it.each([
+      ['a plain copy moved across', undefined],
+      ['a plain copy beside a protected one', 'old'],
+    ])(
+      'retries a removal that did not persist at the next read: %s',
+      async (_case, inProtected) => {
+        const device = newDevice();
+        device.preferences.set('portal::loginPassword', 'old');
+        if (inProtected !== undefined) device.protectedStorage.set('loginPassword', inProtected);
+        const run = newRun(device);
+        const store = await run.preferences.getPreferenceStore();
+        run.storage.failPersisting = true;
+        expect(await run.preferences.readLoginPassword(store)).toBe('old');
+        await settle();
+        expect(device.preferences.get('portal::loginPassword')).toBe('old');
+
+        run.storage.failPersisting = false;
+        expect(await run.preferences.readLoginPassword(store)).toBe('old');
+        await settle();
+        expect(device.preferences.has('portal::loginPassword')).toBe(false);
+        expect(device.protectedStorage.get('loginPassword')).toBe('old');
+      },
+    );
+
+    it('never lets a read that moves the old copy overwrite a new password written meanwhile', async () => {
+      const device = newDevice();
+      device.preferences.set('portal::loginPassword', 'old');
+      const run = newRun(device);
+      const store = await run.preferences.getPreferenceStore();
+      const release = run.timeline.hold('protectedStorage.read');
+      const read = run.preferences.readLoginPassword(store);
+      const write = run.preferences.writeLoginPassword(store, 'new');
+      release();
+      expect(await read).toBe('old');
+      await write;
+      await settle();
+      expect(device.protectedStorage.get('loginPassword')).toBe('new');
+      expect(device.preferences.has('portal::loginPassword')).toBe(false);
+      expect(await run.preferences.readLoginPassword(store)).toBe('new');
+    });
   });
 });

@@ -35,8 +35,12 @@ describe('build settings', () => {
     ['PORTAL_BASE_URL', 'http://localhost:8080/'],
     ['PORTAL_BASE_URL', 'http://127.0.0.1:8080/portal/'],
     ['PORTAL_BASE_URL', 'http://10.0.2.2:8080/'],
+    // a port that is not the scheme's default stays
+    ['PORTAL_BASE_URL', 'https://portal.example.com:8443/app/'],
     ['REACHABILITY_PROBE_URL', 'https://probe.example.org/path?q=1'],
     ['REACHABILITY_PROBE_URL', 'http://localhost/probe'],
+    // only the base has pages appended to it; the probe may carry a fragment
+    ['REACHABILITY_PROBE_URL', 'https://probe.example.org/#top'],
     ['LOGIN_DIGEST_PREFIX', 'ü|€x'], // four characters, more bytes
   ])('accepts %s=%s', (variable, value) => {
     expect(() => readBuildSettings({ ...good, [variable]: value })).not.toThrow();
@@ -46,7 +50,7 @@ describe('build settings', () => {
     ['PORTAL_BASE_URL', undefined, 'is missing'],
     ['PORTAL_BASE_URL', '  ', 'is missing'],
     ['PORTAL_BASE_URL', 'portal.example.com/', 'absolute address'],
-    ['PORTAL_BASE_URL', 'https://portal.example.com', 'must end with "/"'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com/portal', 'must end with "/"'],
     ['PORTAL_BASE_URL', 'http://portal.example.com/', 'must use https'],
     ['PORTAL_BASE_URL', 'ftp://portal.example.com/', 'must use https'],
     ['REACHABILITY_PROBE_URL', '/probe', 'absolute address'],
@@ -64,6 +68,39 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ ...good, [variable]: value })).toThrow(
       new RegExp(`^Build setting ${variable} .*${problem.replace(/[."]/g, '\\$&')}`),
     );
+  });
+
+  // The WebView reports canonical addresses, and the app compares them whole with the base.
+  it.each([
+    ['PORTAL_BASE_URL', 'https://Portal.Example.com/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'HTTPS://portal.example.com/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com:443/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'http://LocalHost:80/', 'http://localhost/'],
+    ['PORTAL_BASE_URL', 'http://127.1:8080/', 'http://127.0.0.1:8080/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com/a b/', 'https://portal.example.com/a%20b/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com/x/../', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', ' https://portal.example.com/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://user:pw@portal.example.com/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://user@portal.example.com/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com/?', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com/?a=/', 'https://portal.example.com/'],
+    ['PORTAL_BASE_URL', 'https://portal.example.com/#/', 'https://portal.example.com/'],
+    ['REACHABILITY_PROBE_URL', 'https://Probe.Example.org/', 'https://probe.example.org/'],
+    ['REACHABILITY_PROBE_URL', 'https://probe.example.org:443/p', 'https://probe.example.org/p'],
+    ['REACHABILITY_PROBE_URL', 'https://u:p@probe.example.org/', 'https://probe.example.org/'],
+    ['REACHABILITY_PROBE_URL', 'https://probe.example.org', 'https://probe.example.org/'],
+  ])('stops on %s=%j, showing its canonical form %j', (variable, value, canonical) => {
+    let message = '';
+    try {
+      readBuildSettings({ ...good, [variable]: value });
+    } catch (error) {
+      message = error instanceof Error ? error.message : String(error);
+    }
+    expect(message).toMatch(new RegExp(`^Build setting ${variable} `));
+    expect(message).toContain(`"${canonical}"`);
+    // user info, a password perhaps, stays out of the build log
+    expect(message).not.toContain('@');
   });
 
   it('names a variable for every setting', () => {

@@ -1,15 +1,23 @@
 /**
  * One HTTP exchange: redirections are followed here, not by the underlying fetch, so that
- * the limit and the rules are the same on the device and in tests. No time limit is set.
+ * the limit and the rules are the same on the device and in tests. A request may say which
+ * redirections it follows and how long the whole exchange may take; by default it follows any
+ * and has no time limit (the device's HTTP client has none either).
  */
 
 export type HttpMethod = 'GET' | 'POST';
+
+/** Whether a redirection from one address to another is followed. */
+export type RedirectPolicy = (from: URL, to: URL) => boolean;
 
 export type HttpRequest = {
   method: HttpMethod;
   url: string;
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array<ArrayBuffer>;
+  redirects?: RedirectPolicy;
+  /** For the whole exchange, redirections included. */
+  timeLimitMs?: number;
 };
 
 export type HttpResponse = {
@@ -32,6 +40,7 @@ export type FetchLike = (
     body?: Uint8Array<ArrayBuffer>;
     redirect: 'manual';
     credentials: 'omit';
+    signal?: AbortSignal;
   },
 ) => Promise<{
   status: number;
@@ -43,6 +52,26 @@ export const maxRedirections = 5;
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/** Redirections that stay on the origin of `base`: same scheme, host and port. */
+export function sameOriginAs(base: string): RedirectPolicy {
+  const origin = new URL(base).origin;
+  return (_from, to) => to.origin === origin;
+}
+
+export class RedirectRefusedError extends Error {
+  constructor(to: string) {
+    super(`A redirection to ${to} is not followed`);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+export class TimeLimitError extends Error {
+  constructor(url: string, limitMs: number) {
+    super(`No whole answer from ${url} within ${limitMs} ms`);
+    this.name = 'TimeLimitError';
+  }
+}
+
 export class TooManyRedirectionsError extends Error {
   constructor(url: string) {
     super(`More than ${maxRedirections} redirections, last to ${url}`);
@@ -51,39 +80,64 @@ export class TooManyRedirectionsError extends Error {
 }
 
 export function createHttpClient(fetchImpl: FetchLike): HttpClient {
-  return {
-    async send(request) {
-      let { method, url, body } = request;
-      const headers = { ...request.headers };
-      for (let redirections = 0; ; redirections += 1) {
-        const response = await fetchImpl(url, {
-          method,
-          headers,
-          body,
-          redirect: 'manual',
-          // The app adds no cookie of its own to any request.
-          credentials: 'omit',
-        });
-        const received = new Uint8Array(await response.arrayBuffer());
-        const location = response.headers.get('location');
-        if (!redirectStatuses.has(response.status) || location === null) {
-          return { status: response.status, headers: response.headers, body: received };
-        }
-        if (redirections === maxRedirections) {
-          throw new TooManyRedirectionsError(url);
-        }
-        url = new URL(location, url).toString();
-        // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without body.
-        const keepsMethod = response.status === 307 || response.status === 308;
-        if (response.status === 303 || (method === 'POST' && !keepsMethod)) {
-          method = 'GET';
-          body = undefined;
-          for (const name of Object.keys(headers)) {
-            if (name.toLowerCase() === 'content-type') {
-              delete headers[name];
-            }
+  const exchange = async (request: HttpRequest, signal: AbortSignal | undefined) => {
+    let { method, url, body } = request;
+    const headers = { ...request.headers };
+    for (let redirections = 0; ; redirections += 1) {
+      const response = await fetchImpl(url, {
+        method,
+        headers,
+        body,
+        redirect: 'manual',
+        // The app adds no cookie of its own to any request.
+        credentials: 'omit',
+        ...(signal === undefined ? {} : { signal }),
+      });
+      const received = new Uint8Array(await response.arrayBuffer());
+      const location = response.headers.get('location');
+      if (!redirectStatuses.has(response.status) || location === null) {
+        return { status: response.status, headers: response.headers, body: received };
+      }
+      if (redirections === maxRedirections) {
+        throw new TooManyRedirectionsError(url);
+      }
+      const next = new URL(location, url);
+      if (request.redirects !== undefined && !request.redirects(new URL(url), next)) {
+        throw new RedirectRefusedError(next.toString());
+      }
+      url = next.toString();
+      // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without body.
+      const keepsMethod = response.status === 307 || response.status === 308;
+      if (response.status === 303 || (method === 'POST' && !keepsMethod)) {
+        method = 'GET';
+        body = undefined;
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'content-type') {
+            delete headers[name];
           }
         }
+      }
+    }
+  };
+
+  return {
+    async send(request) {
+      const { timeLimitMs } = request;
+      if (timeLimitMs === undefined) {
+        return exchange(request, undefined);
+      }
+      const abort = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeUp = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          abort.abort();
+          reject(new TimeLimitError(request.url, timeLimitMs));
+        }, timeLimitMs);
+      });
+      try {
+        return await Promise.race([exchange(request, abort.signal), timeUp]);
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

@@ -7,6 +7,8 @@ export const PortalLogTexts = {
   rejectedPrefix: 'rejected: ',
   pushPrefix: 'test push ',
   internalErrorPrefix: 'internal error on ',
+  bodyTooLargePrefix: 'request body over ',
+  refusedHostPrefix: 'refused Host ',
 } as const;
 
 /** Why a request that passed the verifier was still turned down. */
@@ -49,4 +51,26 @@ export function loginAttemptLine(attempt: LoginAttempt): string {
 export function pushLine(messageId: string, notification: boolean, delivered: number): string {
   const kind = notification ? 'with notification' : 'data only';
   return `${PortalLogTexts.pushPrefix}${messageId} (${kind}) to ${delivered} listener(s)`;
+}
+
+/** The request line's method and target, which the HTTP parser keeps free of line breaks. */
+function requestText(method: string, target: string): string {
+  return `${method} ${target}`;
+}
+
+export function bodyTooLargeLine(limit: number, method: string, target: string): string {
+  return `${PortalLogTexts.bodyTooLargePrefix}${limit} bytes: ${requestText(method, target)} answered 413`;
+}
+
+/** Each Host header is quoted: it is whatever the client sent. */
+export function refusedHostLine(
+  hosts: readonly string[] | undefined,
+  method: string,
+  target: string,
+): string {
+  const named =
+    hosts === undefined || hosts.length === 0
+      ? '(none)'
+      : hosts.map((host) => JSON.stringify(host)).join(', ');
+  return `${PortalLogTexts.refusedHostPrefix}${named}: ${requestText(method, target)} answered 400`;
 }

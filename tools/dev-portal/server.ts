@@ -14,8 +14,10 @@ import {
   AccountRejectReasons,
   PortalLogTexts,
   attemptOutcome,
+  bodyTooLargeLine,
   loginAttemptLine,
   pushLine,
+  refusedHostLine,
 } from './log_texts';
 import type { AccountRejectReason, LoginAttempt } from './log_texts';
 import {
@@ -30,7 +32,7 @@ import {
 } from './pages';
 import { PortalPaths, probePath } from './paths';
 import { PushHub, TestPushError, readTestPush, readTestPushForm } from './push';
-import { checkSettings, readDevPortalSettings } from './settings';
+import { checkSettings, portalHostNames, readDevPortalSettings } from './settings';
 import type { DevPortalSettings } from './settings';
 import { decodeLoginRequest, RejectReasons } from './verifier';
 
@@ -87,15 +89,30 @@ const contentTypes: Readonly<Record<string, string>> = {
 
 class BodyTooLargeError extends Error {}
 
+/**
+ * The body, or a BodyTooLargeError as soon as it is known to be over the limit. The rest of a
+ * body over the limit is still read, and dropped, rather than the connection closed: a client
+ * that is still sending would otherwise be reset before it reads the 413. Node's own request
+ * timeout ends a client that never stops sending.
+ */
 function readBody(request: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // The HTTP parser has already checked that a Content-Length is a plain number.
+    let over = Number(request.headers['content-length'] ?? 0) > maxBodyBytes;
+    if (over) {
+      reject(new BodyTooLargeError());
+    }
     request.on('data', (chunk: Buffer) => {
+      if (over) {
+        return;
+      }
       size += chunk.length;
       if (size > maxBodyBytes) {
+        over = true;
+        chunks.length = 0;
         reject(new BodyTooLargeError());
-        request.destroy();
         return;
       }
       chunks.push(chunk);
@@ -142,7 +159,34 @@ const unauthorisedReasons: readonly string[] = [
   AccountRejectReasons.wrongPassword,
 ];
 
-/** A file of the preview, or its index page for any path that names no file. */
+/** Whether `file`, a real path, is `folder` (a real path) or lies somewhere inside it. */
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+/**
+ * The real path of `file` when it exists and, after every symbolic link is followed, still
+ * lies in the preview's folder; 'outside' when it leads out; undefined when there is none.
+ */
+async function realPathInside(
+  realFolder: string,
+  file: string,
+): Promise<string | 'outside' | undefined> {
+  const real = await fs.realpath(file).catch(() => undefined);
+  if (real === undefined) {
+    return undefined;
+  }
+  return isInside(realFolder, real) ? real : 'outside';
+}
+
+/**
+ * The real path of a file of the preview, or of its index page for any path that names no
+ * file. A path that leads out of the folder, by ".." or by a symbolic link, names nothing.
+ */
 async function previewFile(staticDir: string, pathname: string): Promise<string | undefined> {
   let relative: string;
   try {
@@ -151,21 +195,37 @@ async function previewFile(staticDir: string, pathname: string): Promise<string 
     return undefined;
   }
   const file = path.resolve(staticDir, `.${path.posix.normalize(relative)}`);
-  if (file !== staticDir && !file.startsWith(staticDir + path.sep)) {
+  if (!isInside(staticDir, file)) {
     return undefined;
   }
-  const stat = await fs.stat(file).catch(() => undefined);
-  if (stat?.isFile() === true) {
-    return file;
+  // Read at each request: the folder may be built, or rebuilt, while the portal runs.
+  const realFolder = await fs.realpath(staticDir).catch(() => undefined);
+  if (realFolder === undefined) {
+    return undefined;
   }
-  if (stat?.isDirectory() === true) {
-    const index = path.join(file, 'index.html');
-    if ((await fs.stat(index).catch(() => undefined))?.isFile() === true) {
+  const found = await realPathInside(realFolder, file);
+  if (found === 'outside') {
+    return undefined;
+  }
+  const stat = found === undefined ? undefined : await fs.stat(found).catch(() => undefined);
+  if (found !== undefined && stat?.isFile() === true) {
+    return found;
+  }
+  if (found !== undefined && stat?.isDirectory() === true) {
+    const index = await realPathInside(realFolder, path.join(found, 'index.html'));
+    if (index === 'outside') {
+      return undefined;
+    }
+    if (index !== undefined && (await fs.stat(index).catch(() => undefined))?.isFile() === true) {
       return index;
     }
   }
   // Routes of the single-page preview have no file; a missing script or image stays a 404.
-  return path.extname(pathname) === '' ? path.join(staticDir, 'index.html') : undefined;
+  if (path.extname(pathname) !== '') {
+    return undefined;
+  }
+  const index = await realPathInside(realFolder, path.join(realFolder, 'index.html'));
+  return index === 'outside' ? undefined : index;
 }
 
 /** Starts the portal on 127.0.0.1 and answers once it listens. */
@@ -189,12 +249,39 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     log(loginAttemptLine(attempt));
   }
 
-  /** The base as the client addressed it, so that an emulator is sent back to 10.0.2.2. */
-  function baseAddress(request: http.IncomingMessage): string {
-    return `http://${request.headers.host ?? `${host}:${port}`}${basePath}`;
+  /**
+   * Each Host header the portal answers to, with the origin it stands for: the client's own
+   * name for the portal, so that an emulator is sent back to 10.0.2.2, yet always one of the
+   * portal's names and never the client's text. Known once the port is.
+   */
+  let origins: ReadonlyMap<string, string> = new Map();
+
+  function listOrigins(listening: number): ReadonlyMap<string, string> {
+    const entries: [string, string][] = [];
+    for (const name of portalHostNames) {
+      const { host: written, origin } = new URL(`http://${name}:${listening}`);
+      entries.push([`${name}:${listening}`, origin]);
+      // On port 80 a client may leave the port out.
+      entries.push([written, origin]);
+    }
+    return new Map(entries);
   }
 
-  async function login(request: http.IncomingMessage, response: http.ServerResponse) {
+  /** The origin the request was sent to, or undefined when it names no host of the portal. */
+  function requestOrigin(request: http.IncomingMessage): string | undefined {
+    const hosts = request.headersDistinct.host;
+    // An address in the request line would stand above the Host header, so only a path is taken.
+    if (hosts?.length !== 1 || !(request.url ?? '').startsWith('/')) {
+      return undefined;
+    }
+    return origins.get((hosts[0] ?? '').toLowerCase());
+  }
+
+  async function login(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    origin: string,
+  ) {
     const body = await readBody(request);
     const t = PortalLogTexts;
     const verified = decodeLoginRequest(body, digestPrefix, now());
@@ -214,7 +301,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     const match = matchAccount(accounts, verified.credentialText, date);
     if (match.outcome === 'accepted') {
       record({ username: match.account.username, date, os, accepted: true });
-      sendJson(request, response, 200, { redirect: `${baseAddress(request)}${PortalPaths.home}` });
+      sendJson(request, response, 200, { redirect: `${origin}${basePath}${PortalPaths.home}` });
       return;
     }
     const reason: AccountRejectReason =
@@ -283,13 +370,14 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     response: http.ServerResponse,
     word: string,
     url: URL,
+    origin: string,
   ) {
     const base = basePath;
     const post = request.method === 'POST';
     const read = request.method === 'GET' || request.method === 'HEAD';
     switch (word) {
       case PortalPaths.login:
-        return post ? login(request, response) : methodNotAllowed(response, 'POST');
+        return post ? login(request, response, origin) : methodNotAllowed(response, 'POST');
       case PortalPaths.devPush:
         return post ? testPush(request, response) : methodNotAllowed(response, 'POST');
       case PortalPaths.devEvents:
@@ -333,10 +421,24 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse) {
-    const url = new URL(request.url ?? '/', `http://${host}`);
+    // Checked before any route, so that no page, file or endpoint answers another site's name.
+    const origin = requestOrigin(request);
+    if (origin === undefined) {
+      log(refusedHostLine(request.headersDistinct.host, request.method ?? '', request.url ?? ''));
+      const names = portalHostNames.join(', ');
+      return send(
+        request,
+        response,
+        400,
+        'text/plain; charset=utf-8',
+        `This portal answers only to ${names} on port ${port}.\n`,
+      );
+    }
+    // Joined rather than resolved: a path such as "//other/x" names no other host here.
+    const url = new URL(`${origin}${request.url ?? '/'}`);
     const { pathname } = url;
     if (pathname.startsWith(basePath)) {
-      await portalPage(request, response, pathname.slice(basePath.length), url);
+      await portalPage(request, response, pathname.slice(basePath.length), url, origin);
       return;
     }
     const read = request.method === 'GET' || request.method === 'HEAD';
@@ -377,8 +479,10 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const server = http.createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (error instanceof BodyTooLargeError) {
+        log(bodyTooLargeLine(maxBodyBytes, request.method ?? '', request.url ?? ''));
         if (!response.headersSent) {
-          response.writeHead(413, { Connection: 'close', 'Content-Length': 0 }).end();
+          const text = `The request body is over ${maxBodyBytes} bytes.\n`;
+          send(request, response, 413, 'text/plain; charset=utf-8', text);
         }
         return;
       }
@@ -399,6 +503,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     });
   });
   const { port } = server.address() as AddressInfo;
+  origins = listOrigins(port);
   const url = `http://${host}:${port}/`;
 
   return {

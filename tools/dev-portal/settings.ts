@@ -25,6 +25,13 @@ export const settingVariables = {
   accountsFile: 'DEV_PORTAL_ACCOUNTS',
 } as const;
 
+/**
+ * The names a client may call the portal by, each with the port it listens on: this machine,
+ * and the emulator's name for it. A request that names any other host is turned away, so that
+ * a web page whose own name was pointed at 127.0.0.1 cannot drive the portal.
+ */
+export const portalHostNames: readonly string[] = ['127.0.0.1', 'localhost', '10.0.2.2'];
+
 export const defaultSettings = {
   port: 8080,
   basePath: '/portal/',

@@ -16,6 +16,7 @@ export const RejectReasons = {
   hNotString: '"h" is not a string',
   tokenNotStringOrNull: '"token" is neither a string nor null',
   osNotAndroid: '"os" does not start with "android|"',
+  notCompact: 'body is not the compact JSON of its four members',
   cNotBase64: '"c" reversed is not standard padded Base64',
   credentialsNotUtf8: 'credentials are not UTF-8',
   digestMismatch: '"h" does not match the credentials',
@@ -37,6 +38,11 @@ export type LoginRequest = {
 };
 
 export type RejectedLoginRequest = { ok: false; reason: RejectReason };
+
+/** The body bytes, or the text when given one, in a form that compares byte for byte. */
+function bodyBytes(body: string | Uint8Array): Uint8Array {
+  return typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+}
 
 const memberOrder = ['c', 'h', 'token', 'os'] as const;
 
@@ -176,6 +182,12 @@ export function decodeLoginRequest(
   }
   if (typeof os !== 'string' || !os.startsWith('android|')) {
     return reject(RejectReasons.osNotAndroid);
+  }
+  // The app writes exactly one text for these members: no space between tokens, and only the
+  // escapes compact JSON itself writes. Any other writing of them comes from another client.
+  const compact = Buffer.from(JSON.stringify({ c, h, token, os }), 'utf8');
+  if (!compact.equals(bodyBytes(body))) {
+    return reject(RejectReasons.notCompact);
   }
 
   const bytes = decodeStrictBase64([...c].reverse().join(''));
