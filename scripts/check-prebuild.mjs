@@ -4,8 +4,14 @@
 // the environment, e.g.:
 //   set -a; . ./.env.example; set +a; node scripts/check-prebuild.mjs
 // One line per check; the first failure ends the run with exit code 1.
+//
+// With `--merged-manifest FILE` it checks only the permissions of a release manifest that
+// Gradle's manifest merger wrote (the CI workflow passes its processReleaseMainManifest output),
+// against the same list as the offline check below.
 
 import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,7 +43,89 @@ const localModule = {
   className: 'expo.modules.webviewengine.WebViewEngineModule',
 };
 
-const cliEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+/**
+ * Every permission the release build asks for, and why; `${applicationId}` stands for
+ * ANDROID_APPLICATION_ID. Whatever else the template or a library asks for is blocked in
+ * app.config.ts (`android.blockedPermissions`).
+ */
+const releasePermissions = [
+  // The portal in the WebView, the login request, the reachability probe and push.
+  'android.permission.INTERNET',
+  // The connectivity adapter's transport type (NetInfo); the push library's network checks.
+  'android.permission.ACCESS_NETWORK_STATE',
+  // Showing notifications from Android 13 on; the app asks for it once, at first start.
+  'android.permission.POST_NOTIFICATIONS',
+  // The notification channel vibrates; before channels (Android 7, the app's minimum) a
+  // notification that vibrates needs this permission itself.
+  'android.permission.VIBRATE',
+  // The push library keeps the device awake while a message that arrived in the background is
+  // handed to the JavaScript background handler.
+  'android.permission.WAKE_LOCK',
+  // Receiving push messages from Google Play services (Firebase Cloud Messaging).
+  'com.google.android.c2dm.permission.RECEIVE',
+  // androidx.core guards the app's own unexported broadcast receivers with it before
+  // Android 13; it is declared signature-level, so no other app can hold it.
+  '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
+];
+
+/**
+ * What the Maven libraries' manifests ask for. They are fetched by Gradle and so cannot be read
+ * here; the CI workflow checks the manifest Gradle merges from them (`--merged-manifest`).
+ */
+const mavenPermissions = {
+  'com.google.firebase:firebase-messaging': [
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.WAKE_LOCK',
+    'android.permission.POST_NOTIFICATIONS',
+    'com.google.android.c2dm.permission.RECEIVE',
+  ],
+  'androidx.core:core': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+  'androidx.biometric:biometric (expo-secure-store)': [
+    'android.permission.USE_BIOMETRIC',
+    'android.permission.USE_FINGERPRINT',
+  ],
+  'com.android.installreferrer:installreferrer (expo-application)': [
+    'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
+  ],
+  // As in its published manifest; versions differ by a launcher or two, and app.config.ts
+  // blocks the union of them.
+  'me.leolin:ShortcutBadger (expo-notifications)': [
+    'com.sec.android.provider.badge.permission.READ',
+    'com.sec.android.provider.badge.permission.WRITE',
+    'com.htc.launcher.permission.READ_SETTINGS',
+    'com.htc.launcher.permission.UPDATE_SHORTCUT',
+    'com.sonyericsson.home.permission.BROADCAST_BADGE',
+    'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+    'com.anddoes.launcher.permission.UPDATE_COUNT',
+    'com.majeur.launcher.permission.UPDATE_BADGE',
+    'com.huawei.android.launcher.permission.CHANGE_BADGE',
+    'android.permission.READ_APP_BADGE',
+    'com.oppo.launcher.permission.READ_SETTINGS',
+    'com.oppo.launcher.permission.WRITE_SETTINGS',
+    'com.vivo.notification.permission.BADGE_ICON',
+    'me.everything.badger.permission.BADGE_COUNT_READ',
+    'me.everything.badger.permission.BADGE_COUNT_WRITE',
+  ],
+};
+
+/** Read by Gradle when it runs (plugins/with-release-signing.ts), never written down. */
+const signingVariables = [
+  'ANDROID_KEYSTORE_PATH',
+  'ANDROID_KEYSTORE_PASSWORD',
+  'ANDROID_KEY_ALIAS',
+  'ANDROID_KEY_PASSWORD',
+];
+const signingBlock = {
+  begin: '// @generated begin with-release-signing',
+  end: '// @generated end with-release-signing',
+};
+
+const cliEnv = Object.fromEntries(
+  Object.entries({ ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' }).filter(
+    ([name]) => !signingVariables.includes(name),
+  ),
+);
 
 class CheckFailure extends Error {}
 
@@ -49,8 +137,34 @@ function fail(message) {
   throw new CheckFailure(message);
 }
 
-function run(cwd, args) {
-  return spawnSync('npx', args, { cwd, env: cliEnv, encoding: 'utf8', maxBuffer: 64 << 20 });
+function run(cwd, args, env = cliEnv) {
+  return spawnSync('npx', args, { cwd, env, encoding: 'utf8', maxBuffer: 64 << 20 });
+}
+
+const prebuildArgs = ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'];
+
+function prebuild(work, env = cliEnv) {
+  const result = run(work, prebuildArgs, env);
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    fail(`expo prebuild exited with ${result.status ?? result.signal}`);
+  }
+}
+
+function autolinking(work, command) {
+  const result = run(work, [
+    'expo-modules-autolinking',
+    command,
+    '--platform',
+    'android',
+    '--json',
+  ]);
+  if (result.status !== 0) {
+    process.stderr.write(result.stderr ?? '');
+    fail(`expo-modules-autolinking ${command} exited with ${result.status ?? result.signal}`);
+  }
+  return JSON.parse(result.stdout);
 }
 
 function read(file) {
@@ -95,30 +209,106 @@ function hasNamed(xml, tag, name) {
   return elements(xml, tag).some((e) => e.attrs.get('android:name') === name);
 }
 
+function applicationIdFromEnv() {
+  return process.env.ANDROID_APPLICATION_ID || fail('ANDROID_APPLICATION_ID is not set');
+}
+
+/** The permissions a manifest asks for, and those it removes from the manifests it merges. */
+function permissionEntries(xml, applicationId) {
+  return ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
+    elements(xml, tag).map((e) => ({
+      name: (e.attrs.get('android:name') ?? '').replaceAll('${applicationId}', applicationId),
+      removed: e.attrs.get('tools:node') === 'remove',
+    })),
+  );
+}
+
+function expectedReleasePermissions(applicationId) {
+  return releasePermissions
+    .map((name) => name.replaceAll('${applicationId}', applicationId))
+    .sort();
+}
+
+function compareReleasePermissions(found, applicationId, sourcesOf = () => []) {
+  const expected = expectedReleasePermissions(applicationId);
+  const extra = found.filter((name) => !expected.includes(name));
+  const missing = expected.filter((name) => !found.includes(name));
+  if (extra.length > 0 || missing.length > 0) {
+    const from = (name) => {
+      const sources = sourcesOf(name);
+      return sources.length > 0 ? ` (from ${sources.join(', ')})` : '';
+    };
+    fail(
+      [
+        extra.length > 0 &&
+          `not expected: ${extra.map((name) => name + from(name)).join('; ')}; block it in app.config.ts or list it with its reason here`,
+        missing.length > 0 && `missing: ${missing.join(', ')}`,
+      ]
+        .filter(Boolean)
+        .join('; '),
+    );
+  }
+}
+
+/** Linked packages are reached through the node_modules link: name them from the project. */
+function shownPath(work, file) {
+  for (const root of [projectRoot, work]) {
+    if (file.startsWith(root + path.sep)) {
+      return path.relative(root, file);
+    }
+  }
+  return file;
+}
+
+/** Every file under a folder, by relative path. */
+function snapshot(root) {
+  const files = new Map();
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+      } else {
+        files.set(path.relative(root, full), fs.readFileSync(full));
+      }
+    }
+  };
+  walk(root);
+  return files;
+}
+
 function makeChecks(work) {
   const android = path.join(work, 'android');
   const res = path.join(android, 'app', 'src', 'main', 'res');
   const manifestPath = path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = () => read(manifestPath);
   const application = () => elements(manifest(), 'application')[0] ?? fail('no <application>');
+  const appBuildGradle = path.join(android, 'app', 'build.gradle');
+  const signingEnv = (values) => ({ ...cliEnv, ...values });
+  const keystore = 'signing-check.keystore';
+  const secretValues = {
+    ANDROID_KEYSTORE_PATH: keystore,
+    ANDROID_KEYSTORE_PASSWORD: `store-${crypto.randomBytes(9).toString('hex')}`,
+    ANDROID_KEY_ALIAS: `alias-${crypto.randomBytes(9).toString('hex')}`,
+    ANDROID_KEY_PASSWORD: `key-${crypto.randomBytes(9).toString('hex')}`,
+  };
+  const prebuildFails = (env, name) => {
+    const result = run(work, prebuildArgs, env);
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+    if (result.status === 0) {
+      fail('expo prebuild succeeded');
+    }
+    if (!output.includes(`Release signing: ${name}`)) {
+      process.stdout.write(output);
+      fail(`the failure does not name ${name}`);
+    }
+  };
 
   return [
     [
-      'prebuild generated the Android project',
+      'prebuild generated the Android project (without the release signing variables)',
       () => {
-        const result = run(work, [
-          'expo',
-          'prebuild',
-          '--platform',
-          'android',
-          '--no-install',
-          '--clean',
-        ]);
-        if (result.status !== 0) {
-          process.stdout.write(result.stdout ?? '');
-          process.stderr.write(result.stderr ?? '');
-          fail(`expo prebuild exited with ${result.status ?? result.signal}`);
-        }
+        prebuild(work);
         read(manifestPath);
       },
     ],
@@ -311,18 +501,7 @@ function makeChecks(work) {
         ) {
           fail('settings.gradle does not call expoAutolinking.useExpoModules()');
         }
-        const result = run(work, [
-          'expo-modules-autolinking',
-          'resolve',
-          '--platform',
-          'android',
-          '--json',
-        ]);
-        if (result.status !== 0) {
-          process.stderr.write(result.stderr ?? '');
-          fail(`expo-modules-autolinking resolve exited with ${result.status ?? result.signal}`);
-        }
-        const { modules } = JSON.parse(result.stdout);
+        const { modules } = autolinking(work, 'resolve');
         const linked = modules.find((m) => m.packageName === localModule.dir);
         if (linked === undefined) {
           fail(`${localModule.dir} is not among the linked modules`);
@@ -367,6 +546,144 @@ function makeChecks(work) {
         }
       },
     ],
+    [
+      `the release manifest asks for exactly ${releasePermissions.length} permissions: ${releasePermissions.map((name) => name.replace('android.permission.', '')).join(', ')}`,
+      () => {
+        const applicationId = applicationIdFromEnv();
+        const sources = new Map();
+        const declare = (name, source) => sources.set(name, [...(sources.get(name) ?? []), source]);
+        const removed = new Set();
+        for (const entry of permissionEntries(manifest(), applicationId)) {
+          if (entry.removed) {
+            removed.add(entry.name);
+          } else {
+            declare(entry.name, 'the main manifest');
+          }
+        }
+        // What Gradle merges into a release build: each linked library's main (and release)
+        // source set, React Native's own library, and the Maven libraries listed above.
+        const libraryRoots = new Set(
+          [
+            ...autolinking(work, 'resolve').modules.flatMap((m) =>
+              m.projects.map((p) => p.sourceDir),
+            ),
+            ...Object.values(autolinking(work, 'react-native-config').dependencies)
+              .map((d) => d.platforms?.android?.sourceDir)
+              .filter(Boolean),
+            path.join(work, 'node_modules', 'react-native', 'ReactAndroid'),
+          ].map((dir) => fs.realpathSync(dir)),
+        );
+        for (const root of libraryRoots) {
+          for (const sourceSet of ['main', 'release']) {
+            const file = path.join(root, 'src', sourceSet, 'AndroidManifest.xml');
+            if (fs.existsSync(file)) {
+              for (const entry of permissionEntries(read(file), applicationId)) {
+                declare(entry.name, shownPath(work, file));
+              }
+            }
+          }
+        }
+        for (const [library, names] of Object.entries(mavenPermissions)) {
+          for (const name of names) {
+            declare(name.replaceAll('${applicationId}', applicationId), library);
+          }
+        }
+        const merged = [...sources.keys()].filter((name) => !removed.has(name)).sort();
+        compareReleasePermissions(merged, applicationId, (name) => sources.get(name) ?? []);
+      },
+    ],
+    [
+      'release signing: Gradle reads the four variables when it runs; without them the release build keeps the debug key and warns once',
+      () => {
+        const gradle = read(appBuildGradle);
+        const begin = gradle.indexOf(signingBlock.begin);
+        const end = gradle.indexOf(signingBlock.end);
+        if (
+          begin < 0 ||
+          end < begin ||
+          gradle.indexOf(signingBlock.begin, begin + 1) >= 0 ||
+          gradle.indexOf(signingBlock.end, end + 1) >= 0
+        ) {
+          fail('app/build.gradle needs exactly one with-release-signing block');
+        }
+        const block = gradle.slice(begin, end);
+        const template = gradle.slice(0, begin) + gradle.slice(end);
+        // The template's release build type keeps the debug key; only the block replaces it.
+        if (!/\brelease\s*\{[^}]*signingConfig signingConfigs\.debug\b/.test(template)) {
+          fail("the template's release build type no longer falls back to signingConfigs.debug");
+        }
+        if (/signingConfigs\.release|(?:store|key)Password (?!'android')/.test(template)) {
+          fail('app/build.gradle signs outside the with-release-signing block');
+        }
+        const signs = block.indexOf('signingConfig signingConfigs.release');
+        const branch = block.indexOf('if (releaseSigningMissing.isEmpty()) {');
+        const otherwise = block.indexOf('} else if (releaseSigningMissing.size() < ');
+        if (branch < 0 || signs < branch || otherwise < signs) {
+          fail('the release signing config is not set only when all four variables are');
+        }
+        for (const [setting, variable] of [
+          ['new File', 'ANDROID_KEYSTORE_PATH'],
+          ['storePassword', 'ANDROID_KEYSTORE_PASSWORD'],
+          ['keyAlias', 'ANDROID_KEY_ALIAS'],
+          ['keyPassword', 'ANDROID_KEY_PASSWORD'],
+        ]) {
+          const readsVariable = new RegExp(`${setting}\\(?\\s*System\\.getenv\\('${variable}'\\)`);
+          if (!readsVariable.test(block)) {
+            fail(`${setting} is not read from ${variable} when Gradle runs`);
+          }
+        }
+        const missingBranch = block.slice(otherwise);
+        if (!/throw new GradleException\("Release signing: /.test(missingBranch)) {
+          fail('a build with only some of the four variables does not stop');
+        }
+        const warnings = [...block.matchAll(/logger\.warn\("([^"]*)"\)/g)].map((m) => m[1]);
+        if (warnings.length !== 1 || !warnings[0].includes('not for distribution')) {
+          fail(
+            `expected one warning that the build is not for distribution, found ${warnings.length}`,
+          );
+        }
+        if (block.indexOf('logger.warn') < block.indexOf("} else if (System.getenv('EAS_BUILD')")) {
+          fail('the debug-key warning is not in the branch without the four variables');
+        }
+      },
+    ],
+    [
+      'release signing: with the four variables set, prebuild writes the same project, none of their values in it',
+      () => {
+        const unsigned = snapshot(android);
+        fs.writeFileSync(path.join(work, keystore), crypto.randomBytes(64));
+        prebuild(work, signingEnv(secretValues));
+        const signed = snapshot(android);
+        const changed = [...new Set([...unsigned.keys(), ...signed.keys()])].filter(
+          (file) => !unsigned.get(file)?.equals(signed.get(file) ?? Buffer.alloc(0)),
+        );
+        if (changed.length > 0) {
+          fail(`the generated project differs in ${changed.slice(0, 5).join(', ')}`);
+        }
+        for (const [file, bytes] of signed) {
+          for (const [name, value] of Object.entries(secretValues)) {
+            if (bytes.includes(value)) {
+              fail(`android/${file} holds the value of ${name}`);
+            }
+          }
+        }
+      },
+    ],
+    ...[
+      [
+        'ANDROID_KEY_PASSWORD',
+        'only three of the four variables are set',
+        { ANDROID_KEY_PASSWORD: '' },
+      ],
+      [
+        'ANDROID_KEYSTORE_PATH',
+        'the keystore does not exist',
+        { ANDROID_KEYSTORE_PATH: 'no-such.keystore' },
+      ],
+    ].map(([name, situation, override]) => [
+      `release signing: prebuild stops and names ${name} when ${situation}`,
+      () => prebuildFails(signingEnv({ ...secretValues, ...override }), name),
+    ]),
   ];
 }
 
@@ -387,34 +704,60 @@ function removeWork(work) {
   fs.rmSync(work, { recursive: true, force: true });
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-prebuild-'));
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    removeWork(work);
-    process.exit(1);
-  });
+function checkMergedManifest(file) {
+  try {
+    const applicationId = applicationIdFromEnv();
+    const found = permissionEntries(read(file), applicationId)
+      .filter((entry) => !entry.removed)
+      .map((entry) => entry.name)
+      .sort();
+    compareReleasePermissions(found, applicationId);
+    report(`ok      ${file} asks for exactly the release permissions`);
+    return true;
+  } catch (error) {
+    if (!(error instanceof CheckFailure)) {
+      throw error;
+    }
+    report(`FAILED  ${file}: ${error.message}`);
+    return false;
+  }
 }
 
-let failed = false;
-try {
-  copyProject(work);
-  for (const [name, check] of makeChecks(work)) {
-    try {
-      check();
-      report(`ok      ${name}`);
-    } catch (error) {
-      if (!(error instanceof CheckFailure)) {
-        throw error;
-      }
-      report(`FAILED  ${name}: ${error.message}`);
-      failed = true;
-      break;
-    }
+function checkPrebuild() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-prebuild-'));
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      removeWork(work);
+      process.exit(1);
+    });
   }
-} catch (error) {
-  report(`FAILED  ${error instanceof Error ? error.message : String(error)}`);
-  failed = true;
-} finally {
-  removeWork(work);
+
+  try {
+    copyProject(work);
+    for (const [name, check] of makeChecks(work)) {
+      try {
+        check();
+        report(`ok      ${name}`);
+      } catch (error) {
+        if (!(error instanceof CheckFailure)) {
+          throw error;
+        }
+        report(`FAILED  ${name}: ${error.message}`);
+        return false;
+      }
+    }
+    return true;
+  } catch (error) {
+    report(`FAILED  ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  } finally {
+    removeWork(work);
+  }
 }
-process.exitCode = failed ? 1 : 0;
+
+const mergedManifestFlag = process.argv.indexOf('--merged-manifest');
+const passed =
+  mergedManifestFlag >= 0
+    ? checkMergedManifest(process.argv[mergedManifestFlag + 1] ?? '')
+    : checkPrebuild();
+process.exitCode = passed ? 0 : 1;
