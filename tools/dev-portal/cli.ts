@@ -4,6 +4,7 @@
  */
 import { startDevPortal } from './server';
 import { defaultSettings, readDevPortalSettings, settingVariables } from './settings';
+import { ensurePortFree } from './port_check';
 import { closeOnSignals, runMain } from './process';
 
 function print(line = ''): void {
@@ -12,6 +13,7 @@ function print(line = ''): void {
 
 async function main(): Promise<void> {
   const settings = readDevPortalSettings(process.env);
+  await ensurePortFree(settings.port);
   const portal = await startDevPortal(settings);
   const emulator = (address: string) => address.replace('127.0.0.1', '10.0.2.2');
   // A prefix of one's own stays off the screen; the development default is no secret.

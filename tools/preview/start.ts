@@ -5,6 +5,7 @@
 import { startDevPortal } from '../dev-portal/server';
 import { readDevPortalSettings, settingVariables } from '../dev-portal/settings';
 import { buildPreview, previewDir } from './build';
+import { ensurePortFree } from '../dev-portal/port_check';
 import { closeOnSignals, runMain } from '../dev-portal/process';
 
 function print(line = ''): void {
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
   const env = { ...process.env, [settingVariables.staticDir]: previewDir };
   // Read before the build, so that a bad setting stops both at once.
   const settings = readDevPortalSettings(env);
+  // The build takes a while: a port in use is told before it, not after.
+  await ensurePortFree(settings.port);
   buildPreview(env);
   const portal = await startDevPortal(settings);
 
