@@ -17,7 +17,6 @@ import { e2eVariables } from './run_settings';
 const root = path.resolve(__dirname, '..');
 // Not dist/preview: a preview served by `npm start` meanwhile keeps its own build.
 const previewDir = path.join(root, 'dist', 'e2e-preview');
-const registerScript = path.join(root, 'tools', 'dev-portal', 'register.cjs');
 const roadTest = path.join(__dirname, 'road.test.ts');
 
 // A fresh machine builds the preview in a minute or two; the road itself takes well under one.
@@ -168,8 +167,9 @@ async function main(): Promise<number> {
     const test = await runCommand(
       process.execPath,
       [
-        '--require',
-        registerScript,
+        // TypeScript through tsx's loader, as the npm scripts run it.
+        '--import',
+        'tsx',
         '--test',
         '--test-reporter=spec',
         '--test-reporter-destination=stdout',

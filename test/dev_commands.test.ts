@@ -20,7 +20,13 @@ function run(script: string, env: Record<string, string>) {
       const started = Date.now();
       const child = spawn('sh', ['-c', scripts[script] ?? 'false'], {
         cwd: root,
-        env: { ...process.env, ...env, NODE_ENV: 'development' },
+        env: {
+          ...process.env,
+          ...env,
+          NODE_ENV: 'development',
+          // As npm runs a script: the project's own commands first.
+          PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+        },
       });
       let stdout = '';
       let stderr = '';
