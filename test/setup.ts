@@ -1,3 +1,5 @@
+import failOnConsole from 'jest-fail-on-console';
+
 // The adapters under src/platform and the libraries' JavaScript run as they are; the harness
 // puts models of the libraries' Android side underneath (test/native).
 jest.unmock('react-native/Libraries/Linking/Linking');
@@ -16,6 +18,16 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Output that no test expects fails the test that made it: the app's own log lines are
+// captured by the harness (the system log), and libraries' chatter under the harness too.
+failOnConsole({
+  shouldFailOnError: true,
+  shouldFailOnWarn: true,
+  shouldFailOnLog: true,
+  shouldFailOnInfo: true,
+  shouldFailOnDebug: true,
+});
 
 // The harness loads the testing library afresh for each start of the app and cleans up itself.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
