@@ -10,8 +10,24 @@ const { readBuildSettings } = loadModuleSync(
   path.join(__dirname, 'src', 'build_settings.ts'),
 ) as typeof BuildSettings;
 
-// Stops `expo start`, `export` and `prebuild` with one message naming the bad variable.
-const settings = readBuildSettings(process.env);
+/**
+ * Stops `expo config`, `start`, `export` and `prebuild` with one message naming the bad
+ * variable. Thrown, the error would reach the Expo CLI, which prints it twice with a stack
+ * trace of its own loader.
+ */
+function settingsOrExit(): ReturnType<typeof readBuildSettings> {
+  try {
+    return readBuildSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof Error) || error.name !== 'SettingsError') {
+      throw error;
+    }
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
 
 const config: ExpoConfig = {
   name: 'Velmorant',
