@@ -1,8 +1,9 @@
 /**
  * The road of one typical use, walked in the browser preview against the development portal:
- * first start, logout, sign-in, a fresh start, an opened notification, a page asking for a new
- * window, and a lost connection. The steps build on one another and run in order; after a
- * failed step the rest are skipped. Each step leaves a screenshot in the run's folder.
+ * first start, logout, sign-in, a fresh start, notifications that go by themselves or are
+ * opened, a page asking for a new window, and a lost connection. The screens it passes are
+ * audited for accessibility on the way. The steps build on one another and run in order; after
+ * a failed step the rest are skipped. Each step leaves a screenshot in the run's folder.
  */
 import assert from 'node:assert/strict';
 import { appendFileSync } from 'node:fs';
@@ -13,7 +14,8 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { AccountRejectReasons } from '../tools/dev-portal/log_texts';
-import { PortalPaths } from '../tools/dev-portal/paths';
+import { PortalPaths, probePath } from '../tools/dev-portal/paths';
+import { expectAccessible, productColourFindings } from './accessibility';
 import { chromiumLaunchOptions } from './chromium';
 import { readE2eSettings } from './run_settings';
 import { PortalService, PreviewApp, sleep, waitFor } from './support';
@@ -35,6 +37,8 @@ let app: PreviewApp;
 
 let shots = 0;
 let failedStep: string | undefined;
+/** Every address of the run that was answered 404. */
+const notFound: string[] = [];
 
 async function screenshot(name: string): Promise<void> {
   shots += 1;
@@ -44,6 +48,11 @@ async function screenshot(name: string): Promise<void> {
 
 function browserLog(line: string): void {
   appendFileSync(path.join(settings.screenshotDir, 'browser.log'), `${line}\n`);
+}
+
+/** Shown in the run's output, where the audit's accepted and lesser findings stay on record. */
+function report(text: string): void {
+  process.stdout.write(`${text}\n`);
 }
 
 /** One step of the road: skipped once an earlier one failed, pictured when it ends either way. */
@@ -69,6 +78,29 @@ function step(name: string, slug: string, run: () => Promise<void>): void {
   });
 }
 
+/** Waits until exactly one notification banner shows, holding `text`. */
+async function expectOneBanner(text: string): Promise<void> {
+  await waitFor(
+    `one notification banner with "${text}"`,
+    async () => {
+      const banners = app.notification();
+      return (await banners.count()) === 1 && (await banners.innerText()).includes(text)
+        ? true
+        : undefined;
+    },
+    () => app.describe(),
+  );
+}
+
+async function expectNoBanner(what: string, ms?: number): Promise<void> {
+  await waitFor(
+    what,
+    async () => ((await app.notification().count()) === 0 ? true : undefined),
+    () => app.describe(),
+    ms,
+  );
+}
+
 /** A link of the framed portal page that opens in the frame, by the path word it leads to. */
 function portalLink(frame: Frame, word: string) {
   return frame.locator(`a[href="${basePath}${word}"]:not([target])`).first();
@@ -84,6 +116,11 @@ describe('the road in the browser preview', () => {
     page = await context.newPage();
     page.on('console', (message) => browserLog(`[${message.type()}] ${message.text()}`));
     page.on('pageerror', (error) => browserLog(`[page error] ${error.message}`));
+    page.on('response', (response) => {
+      if (response.status() === 404) {
+        notFound.push(response.url());
+      }
+    });
     app = new PreviewApp(page);
   });
 
@@ -91,21 +128,97 @@ describe('the road in the browser preview', () => {
     await browser?.close();
   });
 
-  step('first start opens the portal base', 'first-start', async () => {
-    await page.goto(settings.previewUrl);
-    await waitFor(
-      'the preview banner',
-      async () => ((await page.getByTestId('preview-banner').isVisible()) ? true : undefined),
-      () => app.describe(),
-    );
-    await app.expectPortalPage(base, PortalPaths.home);
+  step(
+    'first start shows "Loading..." while the probe runs, then opens the portal base',
+    'first-start',
+    async () => {
+      // The probe is held, so that the loading view stays up long enough to be looked at.
+      const probe = `${new URL(settings.previewUrl).origin}${probePath}`;
+      let answerProbe = () => {};
+      const probeHeld = new Promise<void>((resolve) => {
+        answerProbe = resolve;
+      });
+      await page.route(probe, async (route) => {
+        await probeHeld;
+        await route.continue();
+      });
+      try {
+        await page.goto(settings.previewUrl);
+        await waitFor(
+          'the preview banner and the loading view',
+          async () =>
+            (await page.getByTestId('preview-banner').isVisible()) &&
+            (await page.getByText('Loading...', { exact: true }).isVisible())
+              ? true
+              : undefined,
+          () => app.describe(),
+        );
+        await screenshot('loading');
+        await expectAccessible(page, 'loading view', report);
+      } finally {
+        answerProbe();
+      }
+      await app.expectPortalPage(base, PortalPaths.home);
+      await page.unroute(probe);
+      await expectAccessible(page, 'portal screen', report);
+    },
+  );
+
+  step('the preview serves an icon of its own', 'favicon', async () => {
+    const answer = await fetch(new URL('/favicon.ico', settings.previewUrl));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('content-type'), 'image/x-icon');
+    const icon = Buffer.from(await answer.arrayBuffer());
+    // An icon file (type 1) holding three square images of 16, 32 and 48 pixels.
+    assert.deepEqual([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4)], [0, 1, 3]);
+    const sizes = [0, 1, 2].map((entry) => [icon[6 + 16 * entry], icon[7 + 16 * entry]]);
+    assert.deepEqual(sizes, [
+      [16, 16],
+      [32, 32],
+      [48, 48],
+    ]);
   });
 
   step('the logout page leads to the login screen', 'logout', async () => {
     const frame = await app.expectPortalPage(base, PortalPaths.home);
     await portalLink(frame, PortalPaths.logout).click();
     await app.expectLoginScreen();
+    await expectAccessible(page, 'login screen', report, productColourFindings);
   });
+
+  step(
+    'the login form as a browser reads it: one form, hints for a password manager, a box for the keyboard',
+    'login-form',
+    async () => {
+      const fields = await page.evaluate(() =>
+        [...document.querySelectorAll('input')].map((input) => ({
+          type: input.type,
+          autocomplete: input.autocomplete,
+          name: input.getAttribute('aria-label'),
+          inTheForm: document.forms.length === 1 && input.form === document.forms[0],
+        })),
+      );
+      assert.deepEqual(fields, [
+        { type: 'text', autocomplete: 'username', name: 'Username', inTheForm: true },
+        { type: 'password', autocomplete: 'current-password', name: 'Password', inTheForm: true },
+      ]);
+
+      const box = app.rememberMeBox();
+      const ticked = async () => (await box.getAttribute('aria-checked')) === 'true';
+      await page.getByText('Remember Me', { exact: true }).click();
+      assert.equal(await ticked(), false, 'a click on the label ticked the box');
+      await box.focus();
+      await page.keyboard.press('Space');
+      assert.equal(await ticked(), true, 'Space did not tick the box');
+      await page.keyboard.press('Enter');
+      assert.equal(await ticked(), false, 'Enter did not clear the box');
+      // Enter in a field submits nothing: the form has no submit button.
+      await app.passwordField().press('Enter');
+      await sleep(quietMs);
+      await app.expectLoginScreen();
+      assert.equal(page.url(), settings.previewUrl);
+    },
+  );
 
   step(
     'a wrong password stays on the login screen, after a valid digest reached the service',
@@ -161,6 +274,78 @@ describe('the road in the browser preview', () => {
     await page.reload();
     await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
   });
+
+  step(
+    'a banner goes by itself after about 5 s, and the page under it takes clicks again',
+    'banner-goes',
+    async () => {
+      const frame = await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
+      await service.push({ title: 'Goes by itself', body: 'Nothing to do' });
+      await expectOneBanner('Goes by itself');
+      const shownAt = Date.now();
+      const area = await app.notification().boundingBox();
+      assert.ok(area !== null, 'the banner has no box');
+      const spot = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+      const bannerAt = (point: typeof spot) =>
+        page.evaluate(
+          ({ x, y }) =>
+            document.elementFromPoint(x, y)?.closest('[data-testid="preview-notification"]') !=
+            null,
+          point,
+        );
+      assert.equal(await bannerAt(spot), true, 'the banner does not cover the page');
+      await screenshot('banner-shown');
+
+      await expectNoBanner('the banner to go by itself', 10_000);
+      const shownFor = Date.now() - shownAt;
+      assert.ok(shownFor > 3500, `the banner went after ${shownFor} ms`);
+      await frame.evaluate(() => {
+        const counter = window as unknown as { clicksSeen: number };
+        counter.clicksSeen = 0;
+        document.addEventListener('click', () => (counter.clicksSeen += 1));
+      });
+      await page.mouse.click(spot.x, spot.y);
+      await waitFor(
+        'the click where the banner was to reach the portal page',
+        () =>
+          frame.evaluate(() =>
+            (window as unknown as { clicksSeen: number }).clicksSeen === 1 ? true : undefined,
+          ),
+        async () => `${await bannerAt(spot)} banner at the spot`,
+      );
+    },
+  );
+
+  step(
+    'a newer banner takes the place of the older; closing or swiping one opens nothing',
+    'banner-dismissed',
+    async () => {
+      const home = service.url(PortalPaths.home);
+      await app.expectPortalPage(home, PortalPaths.home);
+      await service.push({ title: 'First', body: 'the older one' });
+      await expectOneBanner('First');
+      await service.push({ title: 'Second', body: 'the newer one' });
+      await expectOneBanner('Second');
+
+      await page.getByRole('button', { name: 'Dismiss notification' }).click();
+      await expectNoBanner('the closed banner to go');
+
+      await service.push({ title: 'Third', body: 'swiped away' });
+      await expectOneBanner('Third');
+      const area = await app.notification().boundingBox();
+      assert.ok(area !== null, 'the banner has no box');
+      const y = area.y + area.height / 2;
+      await page.mouse.move(area.x + area.width / 3, y);
+      await page.mouse.down();
+      await page.mouse.move(area.x + area.width / 3 + 160, y, { steps: 12 });
+      await page.mouse.up();
+      await expectNoBanner('the swiped banner to go');
+
+      await sleep(quietMs);
+      assert.equal(await page.locator('iframe[data-testid="portal-web-view"]').count(), 1);
+      await app.expectPortalPage(home, PortalPaths.home);
+    },
+  );
 
   step('a test push, shown and tapped, opens the landing page', 'push-tapped', async () => {
     const title = 'Road test';
@@ -239,6 +424,10 @@ describe('the road in the browser preview', () => {
     await context.setOffline(true);
     await portalLink(frame, PortalPaths.home).click();
     await app.expectNetworkErrorScreen();
+    // Raised in the browser too, where elevation draws nothing: a shadow it can see.
+    const shadow = await app.retryButton().evaluate((button) => getComputedStyle(button).boxShadow);
+    assert.notEqual(shadow, 'none', 'Retry has no shadow');
+    await expectAccessible(page, 'network error screen', report);
   });
 
   step('"Retry" back online returns to the portal', 'retry-online', async () => {
@@ -246,4 +435,12 @@ describe('the road in the browser preview', () => {
     await app.retryButton().click();
     await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
   });
+
+  step(
+    'nothing the preview asked for was missing, its icon included',
+    'nothing-missing',
+    async () => {
+      assert.deepEqual(notFound, []);
+    },
+  );
 });

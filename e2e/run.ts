@@ -1,7 +1,8 @@
 /**
  * `npm run e2e`: starts the development portal on a free port, builds the browser preview for
- * that port, and walks the road test in headless Chromium against the two. Screenshots and
- * the logs of the run go to one folder, whose path is printed first and last.
+ * that port, and walks the road test, then the large-text test, in headless Chromium against
+ * the two. Screenshots and the logs of the run go to one folder, whose path is printed first
+ * and last.
  */
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
@@ -17,7 +18,8 @@ import { e2eVariables } from './run_settings';
 const root = path.resolve(__dirname, '..');
 // Not dist/preview: a preview served by `npm start` meanwhile keeps its own build.
 const previewDir = path.join(root, 'dist', 'e2e-preview');
-const roadTest = path.join(__dirname, 'road.test.ts');
+// One after the other: both talk to the same portal, whose test pushes reach every preview.
+const tests = ['road.test.ts', 'large_text.test.ts'].map((file) => path.join(__dirname, file));
 
 // A fresh machine builds the preview in a minute or two; the road itself takes well under one.
 const buildTimeoutMs = 8 * 60_000;
@@ -171,11 +173,12 @@ async function main(): Promise<number> {
         '--import',
         'tsx',
         '--test',
+        '--test-concurrency=1',
         '--test-reporter=spec',
         '--test-reporter-destination=stdout',
         '--test-reporter=tap',
         `--test-reporter-destination=${tapFile}`,
-        roadTest,
+        ...tests,
       ],
       {
         env: {
@@ -191,7 +194,7 @@ async function main(): Promise<number> {
     );
     const counts = readCounts(tapFile);
     if (test.timedOut) {
-      print(`The road test did not finish within ${testTimeoutMs / 60_000} minutes.`);
+      print(`The end-to-end tests did not finish within ${testTimeoutMs / 60_000} minutes.`);
     }
     const failed = test.timedOut || test.code !== 0 ? Math.max(counts.failed, 1) : counts.failed;
     if (failed > 0) {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   createRef,
@@ -10,7 +9,18 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+  type Insets,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { decodeBody } from './charset';
@@ -52,6 +62,20 @@ const colours = {
   fieldText: '#1B1B1F',
   hint: '#74777F',
 } as const;
+
+/**
+ * The screen's three glyphs as images at each Android density (mdpi to xxxhdpi), drawn in
+ * their colours: the person and the lock in the accent at 24 dp, the tick in white at 18 dp.
+ * The app ships no icon font for them.
+ */
+const glyphs = {
+  person: require('../assets/icons/person.png') as ImageSourcePropType,
+  lock: require('../assets/icons/lock.png') as ImageSourcePropType,
+  check: require('../assets/icons/check.png') as ImageSourcePropType,
+} as const;
+
+/** The autofill hint of a password already held, by its Android and HTML names. */
+const passwordHint = Platform.OS === 'web' ? 'current-password' : 'password';
 
 /** The device's Android information; only the release string is used. */
 type AndroidInfo = { release: string };
@@ -118,7 +142,15 @@ function LoginForm({ formRef, children }: { formRef: Ref<FormState>; children: R
   // No field of the login form has a validator, so the check always passes and never shows
   // an error; the form does not validate on its own either.
   useImperativeHandle(formRef, () => ({ validate: () => true }), []);
-  return <View style={styles.column}>{children}</View>;
+  // The column fits the screen at the usual text sizes and then cannot scroll. Only at the
+  // largest text sizes does it grow past a small screen, and then it scrolls rather than cut
+  // off the logo and the support line. Taps reach the controls as they would without it, the
+  // keyboard staying open.
+  return (
+    <ScrollView contentContainerStyle={styles.scrolled} keyboardShouldPersistTaps="always">
+      <View style={styles.column}>{children}</View>
+    </ScrollView>
+  );
 }
 
 type LoginFieldProps = {
@@ -126,7 +158,7 @@ type LoginFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
-  autoComplete: 'username' | 'password';
+  autoComplete: 'username' | typeof passwordHint;
   obscured?: boolean;
 };
 
@@ -141,11 +173,14 @@ function LoginField({
 }: LoginFieldProps) {
   return (
     <View style={styles.field}>
-      <MaterialIcons name={icon} size={24} color={colours.accent} style={styles.fieldIcon} />
+      <Image source={glyphs[icon]} aria-hidden style={styles.fieldIcon} />
+      {/* The placeholder's text is also the field's name (its content description on
+          Android, its label in the browser), so the field is named by more than a hint. */}
       <TextInput
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        aria-label={placeholder}
         placeholderTextColor={colours.hint}
         secureTextEntry={obscured}
         autoComplete={autoComplete}
@@ -322,8 +357,9 @@ class LoginPageState {
           {this.loginPageLogo()}
           <Text style={styles.prompt}>Please enter username and password.</Text>
           {/* The two fields are one autofill group: Android's autofill reads the window's
-              whole view structure, and the commit at the press saves both together. */}
-          <View style={styles.autofillGroup}>
+              whole view structure, and the commit at the press saves both together. In the
+              browser preview the group is a form, which is where a password manager looks. */}
+          <View role="form" style={styles.autofillGroup}>
             {this.loginPageUsernameField()}
             {this.loginPagePasswordField()}
           </View>
@@ -337,8 +373,10 @@ class LoginPageState {
 
   loginPageLogo(): ReactElement {
     return (
+      // Decorative: the screen says what it is for in words, so a screen reader skips it.
       <Image
         accessibilityIgnoresInvertColors
+        aria-hidden
         source={require('../assets/images/logo.png')}
         style={styles.logo}
         resizeMode="cover"
@@ -361,8 +399,8 @@ class LoginPageState {
   }
 
   loginPagePasswordField(): ReactElement {
-    // A text input takes one autofill hint only: the password one, not the new-password one
-    // that would come first.
+    // A text input takes one autofill hint only: the one of a password already held, not of a
+    // new one. Android and HTML name it differently.
     return (
       <LoginField
         icon="lock"
@@ -371,7 +409,7 @@ class LoginPageState {
           this.passwordController.text = text;
         }}
         placeholder="Password"
-        autoComplete="password"
+        autoComplete={passwordHint}
         obscured
       />
     );
@@ -379,18 +417,23 @@ class LoginPageState {
 
   loginPageRememberMeField(): ReactElement {
     const ticked = this.rememberMe;
+    // Only the box reacts; its label is just text. TalkBack reads the name and the state on the
+    // box, so the label is hidden from it rather than read a second time as a dead stop.
     return (
       <View style={styles.rememberRow}>
         <Pressable
           role="checkbox"
           aria-checked={ticked}
           aria-label="Remember Me"
+          hitSlop={boxHitSlop}
           onPress={() => this.onRememberMeChanged(!ticked)}
           style={[styles.box, ticked && styles.boxTicked]}
         >
-          {ticked ? <MaterialIcons name="check" size={18} color={colours.text} /> : null}
+          {ticked ? <Image source={glyphs.check} aria-hidden style={styles.tick} /> : null}
         </Pressable>
-        <Text style={styles.rememberLabel}>Remember Me</Text>
+        <Text aria-hidden style={styles.rememberLabel}>
+          Remember Me
+        </Text>
       </View>
     );
   }
@@ -398,7 +441,7 @@ class LoginPageState {
   loginPageLoginButton(): ReactElement {
     // Always enabled, also while an attempt runs: each press starts one more.
     return (
-      <Pressable accessibilityRole="button" onPress={this.onLoginPressed} style={styles.button}>
+      <Pressable role="button" onPress={this.onLoginPressed} style={styles.button}>
         <Text style={styles.buttonLabel}>LOG IN</Text>
       </Pressable>
     );
@@ -420,43 +463,85 @@ export function LoginPage({ navigation }: Props) {
   return useLoginPageState(navigation).build();
 }
 
+/** The box as drawn, and the gap between it and its label. */
+const boxSize = 22;
+const boxLabelGap = 10;
+/** Android's smallest touch target. */
+const minTouchSize = 48;
+
+/**
+ * The box reacts to a 48 dp square around it that stops at its label: what the square cannot
+ * grow on the label's side it grows on the other.
+ */
+const boxReach = {
+  vertical: (minTouchSize - boxSize) / 2,
+  towardsLabel: boxLabelGap,
+  awayFromLabel: minTouchSize - boxSize - boxLabelGap,
+} as const;
+const boxHitSlop: Insets = {
+  top: boxReach.vertical,
+  bottom: boxReach.vertical,
+  right: boxReach.towardsLabel,
+  left: boxReach.awayFromLabel,
+};
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
-  column: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
+  scrolled: { flexGrow: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
   logo: { width: 250, height: 125, borderRadius: 10, overflow: 'hidden', alignSelf: 'center' },
   prompt: { color: colours.text, fontSize: 16, textAlign: 'center' },
   autofillGroup: { gap: 16 },
+  // At least 50 high: at large text sizes the field grows rather than cut its text off.
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 50,
+    minHeight: 50,
     borderRadius: 25,
     backgroundColor: colours.field,
     paddingHorizontal: 16,
   },
-  fieldIcon: { marginRight: 12 },
-  fieldInput: { flex: 1, color: colours.fieldText, fontSize: 16, paddingVertical: 0 },
-  rememberRow: { flexDirection: 'row', alignItems: 'center' },
+  fieldIcon: { width: 24, height: 24, marginRight: 12 },
+  // The field's whole height takes the touch, not just its line of text.
+  fieldInput: {
+    flex: 1,
+    alignSelf: 'stretch',
+    color: colours.fieldText,
+    fontSize: 16,
+    paddingVertical: 0,
+  },
+  // React Native on Android looks for a touch's target only inside views whose bounds hold the
+  // touch (react-native/ReactAndroid/.../uimanager/TouchTargetHelper.kt), so the row itself
+  // reaches as far as the box's touch area does; equal negative margins keep it where it was.
+  rememberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: boxReach.vertical,
+    marginVertical: -boxReach.vertical,
+    paddingLeft: boxReach.awayFromLabel,
+    marginLeft: -boxReach.awayFromLabel,
+  },
   box: {
-    width: 22,
-    height: 22,
+    width: boxSize,
+    height: boxSize,
     borderWidth: 2,
     borderColor: colours.text,
     borderRadius: 3,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 10,
+    marginRight: boxLabelGap,
   },
   boxTicked: { backgroundColor: colours.accent },
-  rememberLabel: { color: colours.text, fontSize: 16 },
+  tick: { width: 18, height: 18 },
+  rememberLabel: { flexShrink: 1, color: colours.text, fontSize: 16 },
   button: {
     alignSelf: 'stretch',
-    height: 50,
+    minHeight: 50,
     borderRadius: 25,
     backgroundColor: colours.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { color: colours.text, fontSize: 16, fontWeight: 'bold' },
+  buttonLabel: { color: colours.text, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   support: { color: colours.text, fontSize: 12, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { describeError } from './errors';
@@ -211,6 +211,31 @@ function useWebViewState(navigation: Navigator) {
 
 const insideInsets: readonly Edge[] = ['top', 'left', 'right'];
 
+/** Takes the place of "Loading..." for its first frame: the same height, nothing to read. */
+const unreadText = '\u200B';
+
+/**
+ * A spinner above "Loading...". The text says what the spinner shows, so a screen reader has
+ * one thing to read, and reads it politely as soon as the view appears. A live region speaks
+ * when what it holds changes, not when it appears already holding it (Android's View and
+ * ViewGroup report changes below a live region only), so the text goes in at the next frame.
+ */
+function LoadingView() {
+  const [text, setText] = useState(unreadText);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setText('Loading...'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <>
+      <ActivityIndicator size="large" aria-hidden />
+      <View aria-live="polite" style={styles.loadingText}>
+        <Text>{text}</Text>
+      </View>
+    </>
+  );
+}
+
 /** The portal screen behind "/": a loading view, then the portal in a web view. */
 export function WebViewModule({ navigation }: Props) {
   const state = useWebViewState(navigation);
@@ -218,8 +243,7 @@ export function WebViewModule({ navigation }: Props) {
   if (state.isLoading) {
     return (
       <SafeAreaView edges={insideInsets} style={[styles.fill, styles.centred]}>
-        <ActivityIndicator size="large" />
-        <Text style={styles.loadingText}>Loading...</Text>
+        <LoadingView />
       </SafeAreaView>
     );
   }

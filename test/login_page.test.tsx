@@ -192,13 +192,15 @@ describe('login screen', () => {
       'LOG IN',
       'For technical queries, please contact Harvo Support.',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      // The box's label is drawn but left to the box for screen readers.
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
     }
     expect(screen.queryByText('/login')).toBeNull();
     expect(screen.getByPlaceholderText('Username').props).toMatchObject({
       autoComplete: 'username',
       importantForAutofill: 'yes',
     });
+    // What reaches Android's view: its own name for the hint of a password already held.
     expect(screen.getByPlaceholderText('Password').props).toMatchObject({
       secureTextEntry: true,
       autoComplete: 'password',
@@ -206,7 +208,9 @@ describe('login screen', () => {
     });
     expect(screen.getByPlaceholderText('Username').props.secureTextEntry).toBeFalsy();
     const button = StyleSheet.flatten(screen.getByRole('button').props.style);
-    expect(button).toMatchObject({ height: 50, borderRadius: 25, backgroundColor: '#57B846' });
+    // 50 high, growing only when large text would not fit.
+    expect(button).toMatchObject({ minHeight: 50, borderRadius: 25, backgroundColor: '#57B846' });
+    expect(button.height).toBeUndefined();
     const support = StyleSheet.flatten(screen.getByText(/technical queries/).props.style);
     const prompt = StyleSheet.flatten(screen.getByText(/Please enter/).props.style);
     expect(support.fontSize).toBeLessThan(prompt.fontSize as number);
@@ -257,7 +261,8 @@ describe('login screen', () => {
   it('ticks and clears only by the box, and stores nothing for it', async () => {
     const app = await startOnLogin();
     const fields = form(app);
-    await act(app, () => app.rntl.fireEvent.press(app.rntl.screen.getByText('Remember Me')));
+    const label = app.rntl.screen.getByText('Remember Me', { includeHiddenElements: true });
+    await act(app, () => app.rntl.fireEvent.press(label));
     expect(fields.ticked()).toBe(false);
     await fields.toggleBox();
     expect(fields.ticked()).toBe(true);

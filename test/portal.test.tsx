@@ -71,10 +71,10 @@ describe('portal screen: loading view', () => {
       style: expect.arrayContaining([{ alignItems: 'center', justifyContent: 'center' }]),
     });
     // The spinner first, so it stands above the text.
-    const names = (area.children as { type: { displayName?: string } }[]).map(
-      (child) => child.type.displayName,
+    const hosts = (area.findAll((node: Element) => typeof node.type === 'string') as Element[]).map(
+      (node) => node.type,
     );
-    expect(names).toEqual(['ActivityIndicator', 'Text']);
+    expect(hosts).toEqual(['RNCSafeAreaView', 'ActivityIndicator', 'View', 'Text']);
     expect(app.rntl.within(area).getByText('Loading...')).toBeTruthy();
     expect(nativeWebView(app)).toBeNull();
     expect(app.native.webView.views).toEqual([]);

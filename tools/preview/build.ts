@@ -16,6 +16,7 @@ import {
   readDevPortalSettings,
   settingVariables,
 } from '../dev-portal/settings';
+import { writeFavicon } from './favicon';
 
 // The process's own environment type, which the Expo types narrow (NODE_ENV).
 type Environment = NodeJS.ProcessEnv;
@@ -57,8 +58,8 @@ export function previewBuildEnvironment(env: Environment, exampleSettings: strin
   };
 }
 
-/** Runs the export; throws when it fails. */
-export function buildPreview(env: Environment = process.env): void {
+/** Runs the export and adds the favicon; throws when either fails. */
+export async function buildPreview(env: Environment = process.env): Promise<void> {
   const exportEnv = previewBuildEnvironment(env, readFileSync(exampleSettingsFile, 'utf8'));
   process.stdout.write(`Building the browser preview for ${exportEnv.PORTAL_BASE_URL}\n`);
   const result = spawnSync(
@@ -80,13 +81,12 @@ export function buildPreview(env: Environment = process.env): void {
   if (result.status !== 0) {
     throw new Error(`expo export exited with ${result.status ?? result.signal ?? result.error}`);
   }
+  await writeFavicon(projectRoot, previewOutputDir(env));
 }
 
 if (require.main === module) {
-  try {
-    buildPreview();
-  } catch (error) {
+  buildPreview().catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
-  }
+  });
 }

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const settings = readDevPortalSettings(env);
   // The build takes a while: a port in use is told before it, not after.
   await ensurePortFree(settings.port);
-  buildPreview(env);
+  await buildPreview(env);
   const portal = await startDevPortal(settings);
 
   print();

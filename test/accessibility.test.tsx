@@ -1,0 +1,305 @@
+import { startApp, type TestApp } from './harness';
+
+/*
+ * What TalkBack reads on each screen, worked out from what React Native hands Android's
+ * accessibility nodes: the props on the host views. A stop is a node TalkBack moves to with a
+ * swipe; what lies inside a stop is read as part of it. The test renderer has no layout, so
+ * the order is the tree's, except for the app bar, which Android lays out above the content
+ * and TalkBack therefore reaches first.
+ */
+
+type Props = Record<string, unknown>;
+
+/** An element of the rendered tree, as the testing library hands it out. */
+type ReactTestInstance = {
+  type: unknown;
+  props: Props;
+  children: (ReactTestInstance | string)[];
+  parent: ReactTestInstance | null;
+  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
+};
+
+function rootOf(app: TestApp): ReactTestInstance {
+  return app.rntl.screen.root;
+}
+
+function flatStyle(element: ReactTestInstance): Props {
+  const { StyleSheet } = require('react-native') as typeof import('react-native');
+  return (StyleSheet.flatten(element.props.style as never) ?? {}) as Props;
+}
+
+/** aria-hidden, Android's no-hide-descendants, or not displayed: nothing inside is read. */
+function hiddenFromTalkBack(element: ReactTestInstance): boolean {
+  const props = element.props as Props;
+  return (
+    props['aria-hidden'] === true ||
+    props.importantForAccessibility === 'no-hide-descendants' ||
+    flatStyle(element).display === 'none'
+  );
+}
+
+function textOf(element: ReactTestInstance): string {
+  return element.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child)))
+    .join('')
+    .replace(/\u200B/g, '');
+}
+
+function labelOf(element: ReactTestInstance): string | undefined {
+  const props = element.props as Props;
+  const label = props['aria-label'] ?? props.accessibilityLabel;
+  return typeof label === 'string' ? label : undefined;
+}
+
+function roleOf(element: ReactTestInstance): string | undefined {
+  const props = element.props as Props;
+  const role = props.role ?? props.accessibilityRole;
+  return typeof role === 'string' ? role : undefined;
+}
+
+function checkedOf(element: ReactTestInstance): unknown {
+  const props = element.props as Props;
+  return props['aria-checked'] ?? (props.accessibilityState as Props | undefined)?.checked;
+}
+
+function politeRegion(path: readonly ReactTestInstance[]): boolean {
+  return path.some((element) => {
+    const props = element.props as Props;
+    return props['aria-live'] === 'polite' || props.accessibilityLiveRegion === 'polite';
+  });
+}
+
+/** One stop as TalkBack announces it, or undefined when the element is no stop of its own. */
+function stopOf(
+  element: ReactTestInstance,
+  path: readonly ReactTestInstance[],
+): string | undefined {
+  const props = element.props as Props;
+  const live = politeRegion(path) ? ', polite live region' : '';
+  switch (element.type as unknown as string) {
+    case 'RNSScreenStackHeaderConfig':
+      return props.hidden === true ? undefined : `app bar title "${String(props.title)}"`;
+    case 'TextInput': {
+      const name = labelOf(element) ?? (props.placeholder as string | undefined) ?? 'unlabelled';
+      return `edit box "${name}"${props.secureTextEntry === true ? ', password' : ''}`;
+    }
+    case 'Image':
+      // An image with nothing to say is still a stop, and TalkBack calls it unlabelled.
+      return `image "${labelOf(element) ?? 'unlabelled'}"`;
+    case 'ActivityIndicator':
+    case 'AndroidProgressBar':
+      return `progress bar "${labelOf(element) ?? 'unlabelled'}"`;
+    case 'RNCWebView':
+      return 'web view (the page is read inside it)';
+    case 'Text':
+      return `text "${labelOf(element) ?? textOf(element)}"${live}`;
+  }
+  if (props.accessible !== true) {
+    return undefined;
+  }
+  const role = roleOf(element) ?? 'group';
+  const name = labelOf(element) ?? textOf(element);
+  const checked = checkedOf(element);
+  const state = role === 'checkbox' ? (checked === true ? ', checked' : ', not checked') : '';
+  return `${role} "${name}"${state}${live}`;
+}
+
+/** The stops of the screen on top, in reading order: the app bar's, then the content's. */
+function talkBackStops(app: TestApp): string[] {
+  const appBar: string[] = [];
+  const content: string[] = [];
+  const visit = (element: ReactTestInstance, path: readonly ReactTestInstance[]) => {
+    if (typeof element.type === 'string') {
+      if (hiddenFromTalkBack(element)) {
+        return;
+      }
+      const stop = stopOf(element, path);
+      if (stop !== undefined) {
+        (element.type === 'RNSScreenStackHeaderConfig' ? appBar : content).push(stop);
+        return;
+      }
+    }
+    for (const child of element.children) {
+      if (typeof child !== 'string') {
+        visit(child, [...path, element]);
+      }
+    }
+  };
+  visit(rootOf(app), []);
+  return [...appBar, ...content];
+}
+
+async function show(app: TestApp, route: '/' | '/login' | '/network-error'): Promise<void> {
+  const { routes } = app.app;
+  await app.perform(() => routes.pushRouteRemovingAll(routes.navigatorKey, route));
+  expect(app.stack()).toEqual([route]);
+}
+
+describe('what TalkBack reads', () => {
+  it('on the login screen: the prompt, two named fields, the box with its state, the button', async () => {
+    const app = await startApp();
+    await show(app, '/login');
+    expect(talkBackStops(app)).toEqual([
+      'text "Please enter username and password."',
+      'edit box "Username"',
+      'edit box "Password", password',
+      'checkbox "Remember Me", not checked',
+      'button "LOG IN"',
+      'text "For technical queries, please contact Harvo Support."',
+    ]);
+  });
+
+  it('on the loading view: "Loading..." alone, in a polite live region', async () => {
+    const app = await startApp({
+      configure: (_native, timeline) => void timeline.hold('connectivity.currentTransport'),
+    });
+    expect(talkBackStops(app)).toEqual(['text "Loading...", polite live region']);
+  });
+
+  it('on the portal: the web view, whose page speaks for itself', async () => {
+    const app = await startApp();
+    expect(talkBackStops(app)).toEqual(['web view (the page is read inside it)']);
+  });
+
+  it('on the network error screen: the app bar title first, then the button', async () => {
+    const app = await startApp();
+    await show(app, '/network-error');
+    expect(talkBackStops(app)).toEqual(['app bar title "Network Error"', 'button "Retry"']);
+  });
+});
+
+describe('controls by role and name', () => {
+  it('finds each control of the login screen the way TalkBack names it', async () => {
+    const app = await startApp();
+    await show(app, '/login');
+    const { screen, fireEvent } = app.rntl;
+    expect(screen.getByLabelText('Username').type).toBe('TextInput');
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByRole('button', { name: 'LOG IN' })).toBeTruthy();
+
+    const box = screen.getByRole('checkbox', { name: 'Remember Me', checked: false });
+    await app.perform(() => fireEvent.press(box));
+    expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: true })).toBeTruthy();
+    // The label is no stop of its own, and tapping it still does nothing.
+    const label = screen.getByText('Remember Me', { includeHiddenElements: true });
+    expect(screen.queryByText('Remember Me')).toBeNull();
+    await app.perform(() => fireEvent.press(label));
+    expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: true })).toBeTruthy();
+  });
+
+  it('fills the live region only once the loading view is on screen, so that it is announced', async () => {
+    // Frames run when the test says, one at a time.
+    const frames: FrameRequestCallback[] = [];
+    const app = await startApp({
+      configure: (_native, timeline) => {
+        timeline.hold('connectivity.currentTransport');
+        jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+          frames.push(callback);
+          return frames.length;
+        });
+      },
+    });
+    const nextFrame = () => app.perform(() => frames.shift()?.(performance.now()));
+    const liveTexts = () =>
+      rootOf(app)
+        .findAll((node) => typeof node.type === 'string' && node.props['aria-live'] === 'polite')
+        .map(textOf);
+
+    for (let frame = 0; liveTexts().length === 0 && frames.length > 0 && frame < 20; frame += 1) {
+      await nextFrame();
+    }
+    expect(liveTexts()).toEqual(['']);
+    while (liveTexts()[0] === '' && frames.length > 0) {
+      await nextFrame();
+    }
+    expect(liveTexts()).toEqual(['Loading...']);
+  });
+});
+
+type Slop = { top: number; bottom: number; left: number; right: number };
+
+function slopOf(element: ReactTestInstance): Slop {
+  const slop = element.props.hitSlop as number | Partial<Slop> | undefined;
+  if (typeof slop === 'number') {
+    return { top: slop, bottom: slop, left: slop, right: slop };
+  }
+  return { top: 0, bottom: 0, left: 0, right: 0, ...slop };
+}
+
+function hostParent(element: ReactTestInstance): ReactTestInstance {
+  let above = element.parent;
+  while (above !== null && typeof above.type !== 'string') {
+    above = above.parent;
+  }
+  if (above === null) {
+    throw new Error('no host view above');
+  }
+  return above;
+}
+
+const numberIn = (style: Props, key: string): number => {
+  const value = style[key];
+  return typeof value === 'number' ? value : 0;
+};
+
+/*
+ * The test renderer lays nothing out, so these check what the styles guarantee on any screen:
+ * a drawn size or minimum, plus the hit slop. Android looks for a touch's target only inside
+ * the bounds of each view above it, so a slop must also fit inside the box's row.
+ */
+describe('touch areas of at least 48 x 48 dp', () => {
+  it('the box keeps its drawn 22 dp and reacts to 48 x 48 dp that stop short of its label', async () => {
+    const app = await startApp();
+    await show(app, '/login');
+    const box = app.rntl.screen.getByRole('checkbox', { name: 'Remember Me' });
+    const drawn = flatStyle(box);
+    const slop = slopOf(box);
+    expect({ width: drawn.width, height: drawn.height }).toEqual({ width: 22, height: 22 });
+    expect(22 + slop.left + slop.right).toBeGreaterThanOrEqual(48);
+    expect(22 + slop.top + slop.bottom).toBeGreaterThanOrEqual(48);
+    // The label starts after the box's right margin.
+    expect(slop.right).toBeLessThanOrEqual(numberIn(drawn, 'marginRight'));
+
+    const row = flatStyle(hostParent(box));
+    expect(row.flexDirection).toBe('row');
+    const padding = {
+      top: numberIn(row, 'paddingVertical') || numberIn(row, 'paddingTop'),
+      bottom: numberIn(row, 'paddingVertical') || numberIn(row, 'paddingBottom'),
+      left: numberIn(row, 'paddingLeft') || numberIn(row, 'paddingHorizontal'),
+    };
+    expect(padding.top).toBeGreaterThanOrEqual(slop.top);
+    expect(padding.bottom).toBeGreaterThanOrEqual(slop.bottom);
+    expect(padding.left).toBeGreaterThanOrEqual(slop.left);
+    // ... and the row is drawn where it was without that room.
+    expect([numberIn(row, 'marginVertical'), numberIn(row, 'marginLeft')]).toEqual([
+      -padding.top,
+      -padding.left,
+    ]);
+  });
+
+  it('the fields and "LOG IN" are at least 48 dp high across the column', async () => {
+    const app = await startApp();
+    await show(app, '/login');
+    const { screen } = app.rntl;
+    for (const name of ['Username', 'Password']) {
+      // The input fills its field's height, so the whole pill takes the touch.
+      const input = screen.getByLabelText(name);
+      expect(flatStyle(input)).toMatchObject({ flex: 1, alignSelf: 'stretch' });
+      expect(numberIn(flatStyle(hostParent(input)), 'minHeight')).toBeGreaterThanOrEqual(48);
+    }
+    const button = flatStyle(screen.getByRole('button', { name: 'LOG IN' }));
+    expect(button.alignSelf).toBe('stretch');
+    expect(numberIn(button, 'minHeight')).toBeGreaterThanOrEqual(48);
+  });
+
+  it('"Retry" reacts to 48 dp in height around its drawn 40, and is wider than that', async () => {
+    const app = await startApp();
+    await show(app, '/network-error');
+    const retry = app.rntl.screen.getByRole('button', { name: 'Retry' });
+    const drawn = flatStyle(retry);
+    const slop = slopOf(retry);
+    expect(drawn.minHeight).toBe(40);
+    expect(40 + slop.top + slop.bottom).toBeGreaterThanOrEqual(48);
+    expect(2 * numberIn(drawn, 'paddingHorizontal')).toBeGreaterThanOrEqual(48);
+  });
+});
