@@ -9,7 +9,8 @@ import { LogTexts } from './log_texts';
 import { connectivity, type Transport } from './platform/connectivity';
 import { httpClient } from './platform/http';
 import { urlLauncher } from './platform/url_launcher';
-import { EmbeddedWebView, type WebViewSettings } from './platform/web_view';
+import { EmbeddedWebView } from './platform/web_view';
+import { portalWebViewSettings } from './portal_web_view_settings';
 import { PreferenceKeys, getPreferenceStore } from './preferences';
 import { Routes, pushRouteRemovingAll, type Navigator, type RouteParams } from './routes';
 import { portalPages, settings } from './settings';
@@ -29,37 +30,6 @@ export const probeTimeLimitMs = 10_000;
 
 /** Only these transports can reach the probe site; on the others the probe is not sent. */
 const probedTransports: ReadonlySet<Transport> = new Set(['mobile', 'wifi']);
-
-/** The portal's web view settings; the handlers rely on the first four. */
-const portalWebViewSettings: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  builtInErrorPage: true,
-  domStorageEnabled: true,
-  cacheEnabled: true,
-  cacheMode: 'default',
-  incognito: false,
-  thirdPartyCookiesEnabled: true,
-  allowFileAccess: true,
-  allowFileAccessFromFileUrls: false,
-  allowUniversalAccessFromFileUrls: false,
-  geolocationEnabled: false,
-  saveFormData: true,
-  mediaPlaybackRequiresUserGesture: true,
-  wideViewportOverview: true,
-  textZoomPercent: 100,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  minimumFontSize: 8,
-  transparentBackground: true,
-  forceDark: false,
-  hardwareAcceleration: true,
-  takesInitialFocus: true,
-  verticalScrollBar: true,
-  horizontalScrollBar: true,
-  overScroll: 'ifContentScrolls',
-};
 
 /** What a visited address means to the app; addresses compare as whole texts. */
 function visitedPageRole(address: string): 'logout' | 'notificationLanding' | 'other' {

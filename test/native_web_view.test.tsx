@@ -5,7 +5,9 @@
  */
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { portalWebViewSettings } from '../src/portal_web_view_settings';
 import { newDevice, type Device } from './device';
+import { portalNativeProps } from './web_view_props';
 import type { EmbeddedWebViewProps, WebViewSettings } from '../src/platform/web_view';
 import type { ServiceWorkerRequest } from '../src/platform/webview_engine';
 import type { NativeWebView, WebViewControl } from './native/webview';
@@ -16,36 +18,8 @@ type Rntl = typeof import('@testing-library/react-native');
 
 const address = 'https://portal.example.com/home';
 
-/** Settings as the portal's, with the switches the adapter itself reacts to on. */
-const settings: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  builtInErrorPage: true,
-  domStorageEnabled: true,
-  cacheEnabled: true,
-  cacheMode: 'default',
-  incognito: false,
-  thirdPartyCookiesEnabled: true,
-  allowFileAccess: true,
-  allowFileAccessFromFileUrls: false,
-  allowUniversalAccessFromFileUrls: false,
-  geolocationEnabled: false,
-  saveFormData: true,
-  mediaPlaybackRequiresUserGesture: true,
-  wideViewportOverview: true,
-  textZoomPercent: 100,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  minimumFontSize: 8,
-  transparentBackground: true,
-  forceDark: false,
-  hardwareAcceleration: true,
-  takesInitialFocus: true,
-  verticalScrollBar: true,
-  horizontalScrollBar: true,
-  overScroll: 'ifContentScrolls',
-};
+/** The portal's own settings, with the switches the adapter itself reacts to on. */
+const settings: WebViewSettings = portalWebViewSettings;
 
 const flippedSettings: WebViewSettings = {
   javaScriptEnabled: false,
@@ -156,37 +130,7 @@ describe('web view adapter', () => {
   }
 
   it.each([
-    [
-      'the portal settings',
-      settings,
-      {
-        javaScriptEnabled: true,
-        javaScriptCanOpenWindowsAutomatically: true,
-        setSupportMultipleWindows: true,
-        domStorageEnabled: true,
-        cacheEnabled: true,
-        cacheMode: 'LOAD_DEFAULT',
-        incognito: false,
-        thirdPartyCookiesEnabled: true,
-        allowFileAccess: true,
-        allowFileAccessFromFileURLs: false,
-        allowUniversalAccessFromFileURLs: false,
-        geolocationEnabled: false,
-        saveFormDataDisabled: false,
-        mediaPlaybackRequiresUserAction: true,
-        scalesPageToFit: true,
-        textZoom: 100,
-        setBuiltInZoomControls: true,
-        setDisplayZoomControls: false,
-        minimumFontSize: 8,
-        forceDarkOn: false,
-        androidLayerType: 'hardware',
-        showsVerticalScrollIndicator: true,
-        showsHorizontalScrollIndicator: true,
-        overScrollMode: 'content',
-      },
-      ['transparent', 'transparent'],
-    ],
+    ['the portal settings', settings, portalNativeProps, ['transparent', 'transparent']],
     [
       'every setting the other way',
       flippedSettings,

@@ -3,6 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { newDevice, type Device } from './device';
 import { startApp, type TestApp } from './harness';
 import { testSettings } from './test_settings';
+import { portalNativeProps } from './web_view_props';
 
 const base = testSettings.portalBaseUrl;
 const landing = `${base}evm`;
@@ -134,33 +135,10 @@ describe('portal screen: start address', () => {
     const app = await startApp();
     const view = app.native.webView.latest();
     expect(view.nativeProps).toMatchObject({
+      ...portalNativeProps,
       // What the handlers rely on: pages run scripts and may open windows, which the library
       // claims, and a failed load keeps the engine's own error page.
-      javaScriptEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
       hasOnOpenWindowEvent: true,
-      domStorageEnabled: true,
-      cacheEnabled: true,
-      cacheMode: 'LOAD_DEFAULT',
-      incognito: false,
-      thirdPartyCookiesEnabled: true,
-      allowFileAccess: true,
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
-      geolocationEnabled: false,
-      saveFormDataDisabled: false,
-      mediaPlaybackRequiresUserAction: true,
-      scalesPageToFit: true,
-      textZoom: 100,
-      setBuiltInZoomControls: true,
-      setDisplayZoomControls: false,
-      minimumFontSize: 8,
-      forceDarkOn: false,
-      androidLayerType: 'hardware',
-      showsVerticalScrollIndicator: true,
-      showsHorizontalScrollIndicator: true,
-      overScrollMode: 'content',
       newSource: { uri: base },
     });
     // Transparent, as is the library's container around it.
