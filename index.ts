@@ -1,4 +1,4 @@
-import { handleBackgroundMessage } from './src/api/firebase_api';
+import { handleBackgroundMessage } from './src/push/firebase_api';
 import { main } from './src/main';
 import { pushApp } from './src/platform/push_app';
 import { getPushMessaging } from './src/platform/push_messaging';

@@ -3,20 +3,20 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FirebaseApi } from './api/firebase_api';
+import { FirebaseApi } from './push/firebase_api';
 import { describeError } from './errors';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { log } from './log';
 import { LogTexts } from './log_texts';
-import { LoginPage } from './login_page';
-import { NetworkError } from './network_error';
+import { LoginPage } from './login/login_page';
+import { NetworkError } from './portal/network_error';
 import { pushApp } from './platform/push_app';
 import { nativeParts } from './platform/native_parts';
 import { uiToolkit } from './platform/ui_root';
 import { webViewEngine } from './platform/webview_engine';
 import { Routes, navigatorKey, type RouteParams } from './routes';
-import { serviceWorkerRequestLine } from './service_worker_log';
-import { WebViewModule } from './web_view';
+import { serviceWorkerRequestLine } from './portal/service_worker_log';
+import { WebViewModule } from './portal/portal_screen';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

@@ -1,4 +1,4 @@
-import { startApp, type TestApp } from './harness';
+import { startApp, type TestApp } from './support/harness';
 
 /*
  * What TalkBack reads on each screen, worked out from what React Native hands Android's

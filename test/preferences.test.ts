@@ -1,4 +1,4 @@
-import { newDevice, type Device } from './device';
+import { newDevice, type Device } from './support/device';
 
 /**
  * A new process on the device: fresh modules over fresh models of the storage libraries'
@@ -7,14 +7,14 @@ import { newDevice, type Device } from './device';
 function newRun(device: Device) {
   jest.restoreAllMocks();
   jest.resetModules();
-  const seams = require('./native/seams') as typeof import('./native/seams');
+  const seams = require('./support/native/seams') as typeof import('./support/native/seams');
   seams.removeAllModels();
   const storage = (
-    require('./native/async_storage') as typeof import('./native/async_storage')
+    require('./support/native/async_storage') as typeof import('./support/native/async_storage')
   ).installAsyncStorage(device);
-  (require('./native/secure_store') as typeof import('./native/secure_store')).installSecureStore(
-    device,
-  );
+  (
+    require('./support/native/secure_store') as typeof import('./support/native/secure_store')
+  ).installSecureStore(device);
   const logLines: string[] = [];
   jest
     .spyOn(console, 'log')
@@ -23,12 +23,12 @@ function newRun(device: Device) {
     preferences: require('../src/preferences') as typeof import('../src/preferences'),
     storage,
     logLines,
-    timeline: (require('./timeline') as typeof import('./timeline')).timeline,
+    timeline: (require('./support/timeline') as typeof import('./support/timeline')).timeline,
   };
 }
 
 afterEach(() => {
-  (require('./native/seams') as typeof import('./native/seams')).removeAllModels();
+  (require('./support/native/seams') as typeof import('./support/native/seams')).removeAllModels();
   jest.restoreAllMocks();
 });
 

@@ -1,0 +1,238 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+
+import { describeError } from '../errors';
+import { log } from '../log';
+import { LogTexts } from '../log_texts';
+import { connectivity, type Transport } from '../platform/connectivity';
+import { httpClient } from '../platform/http';
+import { urlLauncher } from '../platform/url_launcher';
+import { EmbeddedWebView } from '../platform/web_view';
+import { portalWebViewSettings } from './portal_web_view_settings';
+import { PreferenceKeys, getPreferenceStore } from '../preferences';
+import { Routes, pushRouteRemovingAll, type Navigator, type RouteParams } from '../routes';
+import { portalPages, settings } from '../settings';
+import { chooseStartAddress } from './start_address';
+import { startDetached } from '../unhandled';
+
+type Props = NativeStackScreenProps<RouteParams, typeof Routes.portal>;
+
+/** Chromium's name for a load that failed because the device has no connection at all. */
+const disconnectedErrorDescription = 'net::ERR_INTERNET_DISCONNECTED';
+
+/**
+ * The device's HTTP client never gives up on a site that accepts the connection and then says
+ * nothing, which would keep the loading view up for good: past this the site is unreachable.
+ */
+export const probeTimeLimitMs = 10_000;
+
+/** Only these transports can reach the probe site; on the others the probe is not sent. */
+const probedTransports: ReadonlySet<Transport> = new Set(['mobile', 'wifi']);
+
+/** What a visited address means to the app; addresses compare as whole texts. */
+function visitedPageRole(address: string): 'logout' | 'notificationLanding' | 'other' {
+  if (address === portalPages.logout) {
+    return 'logout';
+  }
+  if (address === portalPages.notificationLanding) {
+    return 'notificationLanding';
+  }
+  return 'other';
+}
+
+/**
+ * True when the device is on mobile or Wi-Fi and the probe site answers exactly 200. The screen
+ * ignores the answer; it is exported so that the answer itself can be checked.
+ */
+export async function checkConnectivity(): Promise<boolean> {
+  let transport: Transport;
+  try {
+    transport = await connectivity.currentTransport();
+  } catch (error) {
+    // Nothing depends on the answer, so a failed query must not keep the portal from opening:
+    // it counts as no connection, and no probe is sent. The failure itself is still logged.
+    log(LogTexts.connectivityQueryFailedPrefix + describeError(error));
+    return false;
+  }
+  if (!probedTransports.has(transport)) {
+    return false;
+  }
+  try {
+    const response = await httpClient.send({
+      method: 'GET',
+      url: settings.reachabilityProbeUrl,
+      timeLimitMs: probeTimeLimitMs,
+    });
+    return response.status === 200;
+  } catch {
+    // Whatever kept the probe from an answer (no route, name lookup, TLS, too many
+    // redirections, the time limit), the site counts as unreachable.
+    return false;
+  }
+}
+
+async function removeRedirectUrl(): Promise<void> {
+  const store = await getPreferenceStore();
+  store.remove(PreferenceKeys.redirectUrl);
+}
+
+async function removeFromNotification(): Promise<void> {
+  const store = await getPreferenceStore();
+  store.remove(PreferenceKeys.fromNotification);
+}
+
+/** Hands the address to another application; fails when none can open it. */
+async function launchExternalBrowser(address: string): Promise<void> {
+  if (!(await urlLauncher.canOpen(address))) {
+    throw new Error(LogTexts.couldNotLaunchPrefix + address);
+  }
+  await urlLauncher.open(address);
+}
+
+type WebViewState = { url: string; isLoading: boolean };
+
+/**
+ * Probes the network, then chooses the start address and ends loading in one state change.
+ * `apply` answers false when the screen is gone, and the store is then left as it is.
+ */
+async function loadRedirectUrl(apply: (state: WebViewState) => boolean): Promise<void> {
+  // The probe's answer changes nothing: it only keeps the loading view up while it runs.
+  await checkConnectivity();
+  const store = await getPreferenceStore();
+  const choice = chooseStartAddress(
+    {
+      redirectUrl: store.getString(PreferenceKeys.redirectUrl),
+      fromNotification: store.getString(PreferenceKeys.fromNotification),
+    },
+    { baseUrl: settings.portalBaseUrl, notificationLanding: portalPages.notificationLanding },
+  );
+  if (apply({ url: choice.url, isLoading: false }) && choice.removesNotificationFlag) {
+    store.remove(PreferenceKeys.fromNotification);
+  }
+}
+
+/**
+ * The portal screen's state and its handlers. A native stack keeps every screen below the top
+ * one mounted, so the screen has no keep-alive of its own to ask for.
+ */
+function useWebViewState(navigation: Navigator) {
+  const [state, setState] = useState<WebViewState>({
+    url: settings.portalBaseUrl,
+    isLoading: true,
+  });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    startDetached(
+      loadRedirectUrl((chosen) => {
+        // A navigation may have removed the screen while it was probing.
+        if (!mounted.current) {
+          return false;
+        }
+        setState(chosen);
+        return true;
+      }),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onVisitedHistory = (address: string | null) => {
+    const text = address ?? LogTexts.visitedAddressAbsent;
+    log(text);
+    switch (visitedPageRole(text)) {
+      case 'logout':
+        startDetached(removeRedirectUrl());
+        pushRouteRemovingAll(navigation, Routes.login);
+        break;
+      case 'notificationLanding':
+        startDetached(removeFromNotification());
+        break;
+      case 'other':
+        break;
+    }
+  };
+
+  const onNewWindow = (address: string | null): boolean => {
+    if (address !== null) {
+      startDetached(launchExternalBrowser(address));
+    }
+    // Claimed either way, so no window of the page ever opens inside the app.
+    return true;
+  };
+
+  const onLoadError = ({ description }: { description: string }) => {
+    if (description === disconnectedErrorDescription) {
+      pushRouteRemovingAll(navigation, Routes.networkError);
+    }
+    // Any other failure leaves the engine's own error page on screen.
+  };
+
+  const onCreated = () => {
+    // The portal needs nothing from the new web view.
+  };
+
+  return { ...state, onCreated, onVisitedHistory, onNewWindow, onLoadError };
+}
+
+const insideInsets: readonly Edge[] = ['top', 'left', 'right'];
+
+/** Takes the place of "Loading..." for its first frame: the same height, nothing to read. */
+const unreadText = '\u200B';
+
+/**
+ * A spinner above "Loading...". The text says what the spinner shows, so a screen reader has
+ * one thing to read, and reads it politely as soon as the view appears. A live region speaks
+ * when what it holds changes, not when it appears already holding it (Android's View and
+ * ViewGroup report changes below a live region only), so the text goes in at the next frame.
+ */
+function LoadingView() {
+  const [text, setText] = useState(unreadText);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setText('Loading...'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <>
+      <ActivityIndicator size="large" aria-hidden />
+      <View aria-live="polite" style={styles.loadingText}>
+        <Text>{text}</Text>
+      </View>
+    </>
+  );
+}
+
+/** The portal screen behind "/": a loading view, then the portal in a web view. */
+export function WebViewModule({ navigation }: Props) {
+  const state = useWebViewState(navigation);
+
+  if (state.isLoading) {
+    return (
+      <SafeAreaView edges={insideInsets} style={[styles.fill, styles.centred]}>
+        <LoadingView />
+      </SafeAreaView>
+    );
+  }
+  return (
+    <SafeAreaView edges={insideInsets} style={styles.fill}>
+      <EmbeddedWebView
+        address={state.url}
+        settings={portalWebViewSettings}
+        onCreated={state.onCreated}
+        onVisitedHistory={state.onVisitedHistory}
+        onNewWindow={state.onNewWindow}
+        onLoadError={state.onLoadError}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 16 },
+});

@@ -1,0 +1,32 @@
+import type { WebViewSettings } from '../platform/web_view';
+
+/** The portal's web view settings; the handlers rely on the first four. */
+export const portalWebViewSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  builtInErrorPage: true,
+  domStorageEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  incognito: false,
+  thirdPartyCookiesEnabled: true,
+  allowFileAccess: true,
+  allowFileAccessFromFileUrls: false,
+  allowUniversalAccessFromFileUrls: false,
+  geolocationEnabled: false,
+  saveFormData: true,
+  mediaPlaybackRequiresUserGesture: true,
+  wideViewportOverview: true,
+  textZoomPercent: 100,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  minimumFontSize: 8,
+  transparentBackground: true,
+  forceDark: false,
+  hardwareAcceleration: true,
+  takesInitialFocus: true,
+  verticalScrollBar: true,
+  horizontalScrollBar: true,
+  overScroll: 'ifContentScrolls',
+};

@@ -1,0 +1,26 @@
+import type { ServiceWorkerRequest } from '../platform/webview_engine';
+
+/** Request headers whose values are credentials: their names are logged, never their values. */
+const secretHeaders: ReadonlySet<string> = new Set([
+  'cookie',
+  'authorization',
+  'proxy-authorization',
+]);
+
+export const redacted = '[redacted]';
+
+function headersText(headers: Readonly<Record<string, string>>): string {
+  const entries = Object.entries(headers).map(
+    ([name, value]) => `${name}: ${secretHeaders.has(name.toLowerCase()) ? redacted : value}`,
+  );
+  return `{${entries.join(', ')}}`;
+}
+
+/** One log line for a request a service worker made. */
+export function serviceWorkerRequestLine(request: ServiceWorkerRequest): string {
+  return (
+    `url: ${request.url}, headers: ${headersText(request.headers)}, method: ${request.method}, ` +
+    `hasGesture: ${request.hasGesture}, isForMainFrame: ${request.isForMainFrame}, ` +
+    `isRedirect: ${request.isRedirect}`
+  );
+}

@@ -1,0 +1,165 @@
+import { startApp } from './support/harness';
+import { removeNativeModule, removeViewManager } from './support/native/seams';
+
+const basic = 'SERVICE_WORKER_BASIC_USAGE';
+const intercept = 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
+
+describe('start-up', () => {
+  it('runs its steps in order, each waiting for the one before', async () => {
+    let releaseDebugging!: () => void;
+    let releaseBasic!: () => void;
+    let releaseClient!: () => void;
+    let releasePush!: () => void;
+    const app = await startApp({
+      waitForStartUp: false,
+      nativeDefaultApp: false,
+      configure: (_native, timeline) => {
+        releaseDebugging = timeline.hold('engine.setWebContentsDebuggingEnabled');
+        releaseBasic = timeline.hold(`engine.isFeatureSupported ${basic}`);
+        releaseClient = timeline.hold('engine.setServiceWorkerClient');
+        releasePush = timeline.hold('push.initializeDefaultApp');
+      },
+    });
+    const events = app.timeline.events;
+    const shown = () => app.rntl.screen.toJSON() !== null;
+
+    await app.settle();
+    expect(events).toEqual(['engine.setWebContentsDebuggingEnabled']);
+    releaseDebugging();
+    await app.settle();
+    expect(events.at(-1)).toBe(`engine.isFeatureSupported ${basic}`);
+    releaseBasic();
+    await app.settle();
+    expect(events.slice(-2)).toEqual([
+      `engine.isFeatureSupported ${intercept}`,
+      'engine.setServiceWorkerClient',
+    ]);
+    releaseClient();
+    await app.settle();
+    expect(events.at(-1)).toBe('push.initializeDefaultApp');
+    expect(shown()).toBe(false);
+    expect(app.stack()).toBeNull();
+
+    releasePush();
+    await app.rntl.act(() => app.started);
+    await app.settle();
+    expect(shown()).toBe(true);
+    expect(app.stack()).toEqual(['/']);
+    expect(app.native.engine.debuggingEnabled).toBe(true);
+    expect(app.native.firebase.control.initializedWith).toEqual(
+      expect.objectContaining({ projectId: 'test-project' }),
+    );
+  });
+
+  it.each([
+    [[basic, intercept], true],
+    [[basic], false],
+    [[intercept], false],
+    [[], false],
+  ])('with features %j installs a service-worker client: %s', async (supported, installed) => {
+    const app = await startApp({
+      configure: (native) => {
+        native.engine.supportedFeatures = new Set(supported);
+      },
+    });
+    const engine = app.native.engine;
+    expect(engine.featureQueries).toEqual([basic, intercept]);
+    expect(engine.serviceWorkerClientInstalled).toBe(installed);
+    expect(app.stack()).toEqual(['/']);
+    // A start that no notification caused logs only that.
+    expect(app.logLines()).toEqual(['message is null']);
+  });
+
+  it('leaves the default push app that the build created alone', async () => {
+    const app = await startApp({ nativeDefaultApp: true });
+    expect(app.timeline.events).not.toContain('push.initializeDefaultApp');
+    expect(app.stack()).toEqual(['/']);
+  });
+
+  it.each([
+    ['engine.setWebContentsDebuggingEnabled', 'Error: engine gone'],
+    [`engine.isFeatureSupported ${basic}`, 'Error: engine gone'],
+    [`engine.isFeatureSupported ${intercept}`, 'Error: engine gone'],
+    ['engine.setServiceWorkerClient', 'Error: engine gone'],
+    // The push library wraps what its native side reports.
+    ['push.initializeDefaultApp', 'Error: [app/unknown] engine gone'],
+  ])(
+    'stops at a failing step %s: nothing after it, no app root, the failure logged',
+    async (step, logged) => {
+      const app = await startApp({
+        waitForStartUp: false,
+        nativeDefaultApp: false,
+        configure: (_native, timeline) => timeline.failAt(step, new Error('engine gone')),
+      });
+      await app.rntl.act(async () => {
+        await expect(app.started).rejects.toThrow('engine gone');
+      });
+      await app.settle();
+      expect(app.timeline.events.at(-1)).toBe(step);
+      expect(app.rntl.screen.toJSON()).toBeNull();
+      expect(app.logLines()).toEqual([`Unhandled error: ${logged}`]);
+    },
+  );
+
+  it('logs each missing native part on its own and starts all the same', async () => {
+    const app = await startApp({
+      configure: () => {
+        removeNativeModule('RNCAsyncStorage');
+        removeNativeModule('IntentAndroid');
+        removeNativeModule('RNCWebViewModule');
+        removeViewManager('RNCWebView');
+      },
+    });
+    expect(app.logLines().slice(0, 3)).toEqual([
+      "preference store: Invariant Violation: TurboModuleRegistry.getEnforcing(...): 'RNCAsyncStorage' could not be found. Verify that a module by this name is registered in the native binary. The app may not work as expected.",
+      "URL launcher: Invariant Violation: TurboModuleRegistry.getEnforcing(...): 'IntentAndroid' could not be found. Verify that a module by this name is registered in the native binary. The app may not work as expected.",
+      'web view: Error: The native view RNCWebView is not in this build. The app may not work as expected.',
+    ]);
+    expect(app.logLines()).toContain('message is null');
+    expect(app.stack()).toEqual(['/']);
+  });
+
+  it('turns web-contents debugging off in a release build', async () => {
+    const debugBuild = __DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      const app = await startApp();
+      expect(app.native.engine.debuggingEnabled).toBe(false);
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = debugBuild;
+    }
+  });
+
+  it('installs the report of unhandled errors before anything runs', async () => {
+    const app = await startApp();
+    expect(app.native.hermes.installed).toBe(true);
+    app.native.hermes.reject(new Error('nobody caught this'));
+    expect(app.logLines().at(-1)).toBe('Unhandled error: Error: nobody caught this');
+  });
+});
+
+describe('service-worker requests', () => {
+  it('logs each request with its six members and hides credential headers', async () => {
+    const app = await startApp();
+    const before = app.logLines().length;
+    app.native.engine.serviceWorkerRequest({
+      url: 'https://portal.example.com/sw/data.json',
+      headers: {
+        Accept: 'application/json',
+        Cookie: 'session=abc',
+        authorization: 'Bearer xyz',
+        'Proxy-Authorization': 'Basic cXE=',
+      },
+      method: 'GET',
+      hasGesture: false,
+      isForMainFrame: true,
+      isRedirect: false,
+    });
+    expect(app.logLines().slice(before)).toEqual([
+      'Service worker request: url: https://portal.example.com/sw/data.json, ' +
+        'headers: {Accept: application/json, Cookie: [redacted], authorization: [redacted], ' +
+        'Proxy-Authorization: [redacted]}, method: GET, hasGesture: false, isForMainFrame: true, ' +
+        'isRedirect: false',
+    ]);
+  });
+});

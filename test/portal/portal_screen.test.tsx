@@ -1,0 +1,181 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { newDevice, type Device } from '../support/device';
+import { startApp, type TestApp } from '../support/harness';
+import { testSettings } from '../support/test_settings';
+import { portalNativeProps } from '../support/web_view_props';
+
+const base = testSettings.portalBaseUrl;
+const landing = `${base}evm`;
+const stored = 'https://portal.example.com/home?session=1';
+
+/** A device whose preference store holds these entries. */
+function deviceWith(entries: Record<string, string>): Device {
+  const device = newDevice();
+  for (const [key, value] of Object.entries(entries)) {
+    device.preferences.set(`portal::${key}`, value);
+  }
+  return device;
+}
+
+function storedEntries(device: Device): Record<string, string> {
+  return Object.fromEntries(
+    [...device.preferences].map(([key, value]) => [key.replace(/^portal::/, ''), value]),
+  );
+}
+
+async function pushPortal(app: TestApp): Promise<void> {
+  await app.rntl.act(async () => app.app.routes.pushRouteFromOutside('/'));
+  await app.settle();
+}
+
+function openedAddresses(app: TestApp): string[] {
+  return app.native.webView.views.map((view) => view.url);
+}
+
+/** The native web view the library renders, or null while there is none. */
+function nativeWebView(app: TestApp) {
+  return app.rntl.screen.UNSAFE_queryByType('RNCWebView' as never);
+}
+
+/** The host view that keeps the screen's content inside the system insets. */
+function safeArea(app: TestApp) {
+  return app.rntl.screen.UNSAFE_getByType('RNCSafeAreaView' as never);
+}
+
+type Element = { type: unknown; props: { style?: unknown }; parent: Element | null };
+
+function nearestHostAbove(element: Element): Element | null {
+  let above = element.parent;
+  while (above !== null && typeof above.type !== 'string') {
+    above = above.parent;
+  }
+  return above;
+}
+
+const topAndSides = { top: 'additive', right: 'additive', bottom: 'off', left: 'additive' };
+
+describe('portal screen: loading view', () => {
+  it('shows a spinner above "Loading..." inside the safe area until the address is chosen', async () => {
+    let release = () => {};
+    const app = await startApp({
+      configure: (_native, timeline) => {
+        release = timeline.hold('connectivity.currentTransport');
+      },
+    });
+    const { screen } = app.rntl;
+    expect(app.stack()).toEqual(['/']);
+    expect(screen.UNSAFE_getByProps({ title: '/' }).props).toMatchObject({ hidden: true });
+    const area = safeArea(app);
+    expect(area.props).toMatchObject({
+      edges: topAndSides,
+      style: expect.arrayContaining([{ alignItems: 'center', justifyContent: 'center' }]),
+    });
+    // The spinner first, so it stands above the text.
+    const hosts = (area.findAll((node: Element) => typeof node.type === 'string') as Element[]).map(
+      (node) => node.type,
+    );
+    expect(hosts).toEqual(['RNCSafeAreaView', 'ActivityIndicator', 'View', 'Text']);
+    expect(app.rntl.within(area).getByText('Loading...')).toBeTruthy();
+    expect(nativeWebView(app)).toBeNull();
+    expect(app.native.webView.views).toEqual([]);
+
+    release();
+    await app.settle();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(nativeWebView(app)).not.toBeNull();
+    expect(safeArea(app).props).toMatchObject({ edges: topAndSides });
+  });
+});
+
+describe('portal screen: start address', () => {
+  const flag = { from_notification: 'true' };
+  it.each<[string, Record<string, string>, string, Record<string, string>]>([
+    ['nothing stored', {}, base, {}],
+    // Nobody is signed in: the flag waits for the first start after the next sign-in.
+    ['a flag but no address', flag, base, flag],
+    ['an address and the flag', { redirectUrl: stored, ...flag }, landing, { redirectUrl: stored }],
+    ['an address alone', { redirectUrl: stored }, stored, { redirectUrl: stored }],
+    // Only the exact text is the flag, and any other text is left in place.
+    ...['True', 'false'].map((text) => {
+      const entries = { redirectUrl: stored, from_notification: text };
+      return [`an address and "${text}"`, entries, stored, entries] as [
+        string,
+        Record<string, string>,
+        string,
+        Record<string, string>,
+      ];
+    }),
+  ])('with %s opens the right address', async (_case, entries, expected, afterwards) => {
+    const device = deviceWith(entries);
+    const app = await startApp({ device });
+    expect(openedAddresses(app)).toEqual([expected]);
+    expect(app.stack()).toEqual(['/']);
+    expect(storedEntries(device)).toEqual(afterwards);
+  });
+
+  it('keeps a flag until a sign-in stores an address, uses it up once, then opens the address', async () => {
+    const device = deviceWith({ from_notification: 'true' });
+    const app = await startApp({ device });
+    expect(openedAddresses(app)).toEqual([base]);
+
+    const store = await app.app.preferences.getPreferenceStore();
+    store.setString('redirectUrl', stored);
+    await pushPortal(app);
+    expect(openedAddresses(app)).toEqual([base, landing]);
+    expect(store.getString('from_notification')).toBeUndefined();
+
+    await pushPortal(app);
+    expect(app.stack()).toEqual(['/', '/', '/']);
+    expect(openedAddresses(app)).toEqual([base, landing, stored]);
+    expect(storedEntries(device)).toEqual({ redirectUrl: stored });
+  });
+
+  it('gives the web view the settings its handlers rely on, and the rest of the portal set', async () => {
+    const app = await startApp();
+    const view = app.native.webView.latest();
+    expect(view.nativeProps).toMatchObject({
+      ...portalNativeProps,
+      // What the handlers rely on: pages run scripts and may open windows, which the library
+      // claims, and a failed load keeps the engine's own error page.
+      hasOnOpenWindowEvent: true,
+      newSource: { uri: base },
+    });
+    // Transparent, as is the library's container around it.
+    const { StyleSheet } = require('react-native') as typeof import('react-native');
+    const host = nativeWebView(app);
+    const backgrounds = [host, host === null ? null : nearestHostAbove(host)].map(
+      (element) =>
+        StyleSheet.flatten(element?.props.style as StyleProp<ViewStyle>)?.backgroundColor,
+    );
+    expect(backgrounds).toEqual(['transparent', 'transparent']);
+    expect(app.rntl.screen.queryByText('Error loading page')).toBeNull();
+    view.fail('net::ERR_NAME_NOT_RESOLVED');
+    await app.settle();
+    expect(app.rntl.screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('applies the engine settings to its web view and takes the focus once the load reports', async () => {
+    let startLoad = () => {};
+    const app = await startApp({
+      configure: (_native, timeline) => {
+        startLoad = timeline.hold('webView.load');
+      },
+    });
+    const view = app.native.webView.latest();
+    expect(view.commands).toEqual([]);
+    expect(app.native.engine.portalSettingsApplied).toEqual([]);
+
+    startLoad();
+    await app.settle();
+    view.visit(base);
+    view.progress(100);
+    await app.settle();
+    expect(view.commands).toEqual(['requestFocus']);
+    const applied = app.native.engine.portalSettingsApplied;
+    expect(applied).toHaveLength(1);
+    const { webViewBehindTag } =
+      require('../support/native/webview') as typeof import('../support/native/webview');
+    expect(webViewBehindTag(applied[0] ?? -1)).toBe(view);
+  });
+});

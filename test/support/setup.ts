@@ -1,0 +1,38 @@
+import failOnConsole from 'jest-fail-on-console';
+
+// The adapters under src/platform and the libraries' JavaScript run as they are; the harness
+// puts models of the libraries' Android side underneath (test/support/native).
+jest.unmock('react-native/Libraries/Linking/Linking');
+
+// The app config embedded in the build, with the settings app.config.ts wrote.
+(
+  require('./native/expo_constants') as typeof import('./native/expo_constants')
+).installExpoConstants();
+
+// Expo's global `fetch` loads expo/fetch lazily on its first read, and `jest.resetModules()`
+// reads every global: read once here, before any model, so the app's fetch comes from the
+// registry that the harness fills.
+void globalThis.fetch;
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// Output that no test expects fails the test that made it: the app's own log lines are
+// captured by the harness (the system log), and libraries' chatter under the harness too.
+failOnConsole({
+  shouldFailOnError: true,
+  shouldFailOnWarn: true,
+  shouldFailOnLog: true,
+  shouldFailOnInfo: true,
+  shouldFailOnDebug: true,
+});
+
+// The harness loads the testing library afresh for each start of the app and cleans up itself.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
+afterEach(async () => {
+  const { stopCurrentApp } = jest.requireActual<typeof import('./harness')>('./harness');
+  await stopCurrentApp();
+});
