@@ -1,7 +1,7 @@
 import { handleBackgroundMessage } from './src/push/firebase_api';
 import { main } from './src/main';
 import { pushApp } from './src/platform/push_app';
-import { getPushMessaging } from './src/platform/push_messaging';
+import { pushMessaging } from './src/push_client';
 import { installUnhandledErrorReport, startDetached } from './src/unhandled';
 
 installUnhandledErrorReport();
@@ -10,7 +10,7 @@ installUnhandledErrorReport();
 // context, where the push library finds the handler only if it was registered as the bundle
 // loaded; start-up comes too late there. Without a native default app there is no such push.
 if (pushApp.hasDefaultApp()) {
-  getPushMessaging().setBackgroundMessageHandler(handleBackgroundMessage);
+  pushMessaging().setBackgroundMessageHandler(handleBackgroundMessage);
 }
 
 // Also where a push started the process with no activity: the sequence then waits for one.

@@ -40,7 +40,7 @@ import { LogTexts } from '../log_texts';
 import { deviceInfo } from '../platform/device_info';
 import { httpClient } from '../platform/http';
 import { sameOriginAs } from '../platform/http_client';
-import { getPushMessaging, type PushMessaging } from '../platform/push_messaging';
+import type { PushMessaging } from '../platform/push_messaging';
 import { webViewEngine } from '../platform/webview_engine';
 import {
   PreferenceKeys,
@@ -50,6 +50,7 @@ import {
   removeLoginPassword,
   writeLoginPassword,
 } from '../preferences';
+import { pushMessaging } from '../push_client';
 import { Routes, replaceTopRoute, type Navigator, type RouteParams } from '../routes';
 import { portalPages, settings } from '../settings';
 import { startDetached } from '../unhandled';
@@ -201,7 +202,7 @@ class LoginPageState {
   readonly passwordController = new TextEditingController();
   rememberMe = false;
   readonly formKey = createRef<FormState>();
-  readonly messaging: PushMessaging = getPushMessaging();
+  readonly messaging: PushMessaging = pushMessaging();
 
   private mounted = false;
   private rebuild: () => void = () => {};

@@ -1,11 +1,18 @@
 import { getApps, initializeApp } from '@react-native-firebase/app';
 
-import type { FirebaseOptions } from '../firebase_options';
+/** What the push library needs to know of the push project. */
+export type PushProjectOptions = {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+};
 
 /** The push project as the process's default app. */
 export type PushApp = {
   hasDefaultApp(): boolean;
-  initializeDefaultApp(options: FirebaseOptions): Promise<void>;
+  initializeDefaultApp(options: PushProjectOptions): Promise<void>;
 };
 
 const defaultAppName = '[DEFAULT]';

@@ -107,8 +107,17 @@ export type PushMessaging = {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 };
 
+/**
+ * What the app tells the push client. Only the browser preview's stand-in reads it: its test
+ * pushes come from the development portal, and an event it cannot read goes to the log.
+ */
+export type PushClientContext = {
+  portalBaseUrl: string;
+  log(line: string): void;
+};
+
 /** The client of the default app; only valid once the push project has been initialised. */
-export function getPushMessaging(): PushMessaging {
+export function getPushMessaging(_context: PushClientContext): PushMessaging {
   const messaging = getMessaging(getApp());
   return {
     async requestPermission() {

@@ -1,5 +1,3 @@
-import { log } from '../log';
-import { settings } from '../settings';
 import type * as Native from './push_messaging';
 
 type PushMessage = Native.PushMessage;
@@ -70,15 +68,15 @@ let stream: EventSource | undefined;
  * reconnects after the portal restarts or the network returns. A push sent while no stream is
  * open is lost, as a foreground message is for an app that is not running.
  */
-function listenToPortal(): void {
+function listenToPortal(context: Native.PushClientContext): void {
   if (stream !== undefined) {
     return;
   }
-  stream = new EventSource(settings.portalBaseUrl + eventStreamPath);
+  stream = new EventSource(context.portalBaseUrl + eventStreamPath);
   stream.onmessage = (event: MessageEvent<string>) => {
     const message = pushMessageFromEvent(event.data);
     if (message === null) {
-      log(`Preview: a test push that is no JSON object was left out: ${event.data}`);
+      context.log(`Preview: a test push that is no JSON object was left out: ${event.data}`);
       return;
     }
     for (const listener of foregroundListeners) {
@@ -89,7 +87,7 @@ function listenToPortal(): void {
 
 // The preview is always in the foreground: nothing launches it from a notification, opens it
 // from one, or wakes it in the background.
-const messaging: Native.PushMessaging = {
+export const getPushMessaging: typeof Native.getPushMessaging = (context) => ({
   // The in-page notification banner needs no permission of the browser's.
   async requestPermission() {},
   getToken: async () => previewPushToken,
@@ -98,9 +96,7 @@ const messaging: Native.PushMessaging = {
   onOpenedMessage() {},
   onForegroundMessage(listener) {
     foregroundListeners.push(listener);
-    listenToPortal();
+    listenToPortal(context);
   },
   setBackgroundMessageHandler() {},
-};
-
-export const getPushMessaging: typeof Native.getPushMessaging = () => messaging;
+});

@@ -7,7 +7,6 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { startDetached } from '../unhandled';
 import { webViewEngine } from './webview_engine';
 
 /**
@@ -64,6 +63,11 @@ export type EmbeddedWebViewProps = {
   /** A page asks for a new window; true claims it, and the web view opens nothing itself. */
   onNewWindow(address: string | null): boolean;
   onLoadError(error: WebViewLoadError): void;
+  /**
+   * The engine could not apply its settings to this web view. The web view goes on without
+   * them; nothing here handles the failure, the receiver reports it.
+   */
+  onEngineSettingsFailed(error: unknown): void;
 };
 
 const cacheModes = {
@@ -147,7 +151,14 @@ function addressOrNull(address: string | undefined): string | null {
  * given here are set: the app asks for no other events of the web view.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  const { settings, onCreated, onVisitedHistory, onNewWindow, onLoadError } = props;
+  const {
+    settings,
+    onCreated,
+    onVisitedHistory,
+    onNewWindow,
+    onLoadError,
+    onEngineSettingsFailed,
+  } = props;
   const [source] = useState(() => ({ uri: props.address }));
   const container = useRef<View>(null);
   const webView = useRef<WebView>(null);
@@ -161,7 +172,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
       return;
     }
     created.current = true;
-    startDetached(applyEngineSettings(container.current));
+    applyEngineSettings(container.current).catch(onEngineSettingsFailed);
     if (settings.takesInitialFocus) {
       webView.current?.requestFocus();
     }

@@ -15,7 +15,7 @@ import { PreferenceKeys, getPreferenceStore } from '../preferences';
 import { Routes, pushRouteRemovingAll, type Navigator, type RouteParams } from '../routes';
 import { portalPages, settings } from '../settings';
 import { chooseStartAddress } from './start_address';
-import { startDetached } from '../unhandled';
+import { reportUnhandledError, startDetached } from '../unhandled';
 
 type Props = NativeStackScreenProps<RouteParams, typeof Routes.portal>;
 
@@ -226,6 +226,7 @@ export function WebViewModule({ navigation }: Props) {
         onVisitedHistory={state.onVisitedHistory}
         onNewWindow={state.onNewWindow}
         onLoadError={state.onLoadError}
+        onEngineSettingsFailed={reportUnhandledError}
       />
     </SafeAreaView>
   );

@@ -1,4 +1,12 @@
-import type { ServiceWorkerRequest } from '../platform/webview_engine';
+/** What the log line tells of a request a service worker made; the engine's report carries it. */
+export type ServiceWorkerRequest = {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  method: string;
+  hasGesture: boolean;
+  isForMainFrame: boolean;
+  isRedirect: boolean;
+};
 
 /** Request headers whose values are credentials: their names are logged, never their values. */
 const secretHeaders: ReadonlySet<string> = new Set([

@@ -8,8 +8,9 @@ import {
   type LocalNotificationService,
   type NotificationSelection,
 } from '../platform/local_notifications';
-import { getPushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
+import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import { PreferenceKeys, fromNotificationFlag, getPreferenceStore } from '../preferences';
+import { pushMessaging } from '../push_client';
 import { Routes, pushRouteFromOutside } from '../routes';
 import { startDetached } from '../unhandled';
 import { backgroundMessageLines, messagePayloadJson, randomNotificationId } from './message_format';
@@ -65,7 +66,7 @@ export function pushSetUpFailedLine(step: string, failure: unknown): string {
  */
 export class FirebaseApi {
   readonly androidChannel: AndroidNotificationChannel = velmorantChannel;
-  readonly messaging: PushMessaging = getPushMessaging();
+  readonly messaging: PushMessaging = pushMessaging();
   readonly notificationService: LocalNotificationService = getLocalNotificationService();
 
   private readonly notificationDetails: AndroidNotificationDetails = {

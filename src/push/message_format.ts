@@ -3,7 +3,23 @@
  * payload of a local notification, and the id of one. Pure functions, no platform.
  */
 import { LogTexts } from '../log_texts';
-import type { PushMessage } from '../platform/push_messaging';
+
+/** The members of a push message that are written out; the push client's message has them. */
+export type PushMessage = {
+  senderId?: string;
+  category?: string;
+  collapseKey?: string;
+  contentAvailable?: boolean;
+  data?: { [key: string]: string | object };
+  from?: string;
+  messageId?: string;
+  messageType?: string;
+  mutableContent?: boolean;
+  notification?: { title?: string; body?: string };
+  sentTime?: number;
+  threadId?: string;
+  ttl?: number;
+};
 
 type DataMap = NonNullable<PushMessage['data']>;
 

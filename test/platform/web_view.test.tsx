@@ -125,6 +125,10 @@ describe('web view adapter', () => {
       onVisitedHistory: jest.fn(),
       onNewWindow: jest.fn(() => true),
       onLoadError: jest.fn(),
+      // The app's own report, whose line the failure test reads from the log.
+      onEngineSettingsFailed: (
+        require('../../src/unhandled') as typeof import('../../src/unhandled')
+      ).reportUnhandledError,
     } satisfies EmbeddedWebViewProps;
     const rendered = proc.rntl.render(React.createElement(EmbeddedWebView, props));
     const rerender = (next: Partial<EmbeddedWebViewProps>) =>
