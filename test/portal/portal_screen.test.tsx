@@ -178,4 +178,20 @@ describe('portal screen: start address', () => {
       require('../support/native/webview') as typeof import('../support/native/webview');
     expect(webViewBehindTag(applied[0] ?? -1)).toBe(view);
   });
+
+  it('reports engine settings that fail as an unhandled error and keeps the portal open', async () => {
+    const app = await startApp({
+      configure: (_native, timeline) => {
+        timeline.failAt('engine.applyPortalSettings', new Error('engine gone'));
+      },
+    });
+    const view = app.native.webView.latest();
+    view.visit(base);
+    view.progress(100);
+    await app.settle();
+    expect(app.logLines()).toContain('Unhandled error: Error: engine gone');
+    expect(app.stack()).toEqual(['/']);
+    expect(app.native.webView.latest()).toBe(view);
+    expect(nativeWebView(app)).not.toBeNull();
+  });
 });
