@@ -13,8 +13,8 @@ export const LogTexts = {
   couldNotLaunchPrefix: 'Could not launch ',
   connectivityQueryFailedPrefix: 'Connectivity query failed: ',
   visitedAddressAbsent: 'null',
-  pushSetUpFailedPrefix: 'Push set-up failed at the ',
-  pushOffForRun: ', push is off for this run: ',
+  pushStepSkippedPrefix: 'Push set-up skipped the ',
+  pushStepSkippedReason: ': ',
   loginTokenUnavailablePrefix: 'No push token for the login request: ',
 } as const;
 

@@ -53,6 +53,7 @@ import {
 import { pushMessaging } from '../push_client';
 import { Routes, replaceTopRoute, type Navigator, type RouteParams } from '../routes';
 import { portalPages, settings } from '../settings';
+import { withinTimeLimit } from '../time_limit';
 import { startDetached } from '../unhandled';
 
 const colours = {
@@ -318,12 +319,13 @@ class LoginPageState {
   }
 
   /**
-   * The push token for the request. A device without push can still log in: a failed query
-   * sends the request with no token, which the login service reads as "none".
+   * The push token for the request. A device without push can still log in: a failed query,
+   * or one that does not answer in time, sends the request with no token, which the login
+   * service reads as "none".
    */
   private async loginToken(): Promise<string | null> {
     try {
-      return await this.messaging.getToken();
+      return await withinTimeLimit(this.messaging.getToken());
     } catch (error) {
       log(LogTexts.loginTokenUnavailablePrefix + describeError(error));
       return null;

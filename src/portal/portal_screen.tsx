@@ -12,9 +12,10 @@ import { urlLauncher } from '../platform/url_launcher';
 import { EmbeddedWebView } from '../platform/web_view';
 import { portalWebViewSettings } from './portal_web_view_settings';
 import { PreferenceKeys, getPreferenceStore } from '../preferences';
-import { Routes, pushRouteRemovingAll, type Navigator, type RouteParams } from '../routes';
+import { Routes, pushRouteRemovingAll, type RouteParams } from '../routes';
 import { portalPages, settings } from '../settings';
 import { chooseStartAddress } from './start_address';
+import { deviceWaitLimitMs } from '../time_limit';
 import { reportUnhandledError, startDetached } from '../unhandled';
 
 type Props = NativeStackScreenProps<RouteParams, typeof Routes.portal>;
@@ -26,7 +27,7 @@ const disconnectedErrorDescription = 'net::ERR_INTERNET_DISCONNECTED';
  * The device's HTTP client never gives up on a site that accepts the connection and then says
  * nothing, which would keep the loading view up for good: past this the site is unreachable.
  */
-export const probeTimeLimitMs = 10_000;
+export const probeTimeLimitMs = deviceWaitLimitMs;
 
 /** Only these transports can reach the probe site; on the others the probe is not sent. */
 const probedTransports: ReadonlySet<Transport> = new Set(['mobile', 'wifi']);
@@ -93,22 +94,34 @@ async function launchExternalBrowser(address: string): Promise<void> {
 
 type WebViewState = { url: string; isLoading: boolean };
 
-/**
- * Probes the network, then chooses the start address and ends loading in one state change.
- * `apply` answers false when the screen is gone, and the store is then left as it is.
- */
-async function loadRedirectUrl(apply: (state: WebViewState) => boolean): Promise<void> {
+/** What the start sequence needs to know of its screen at the moment of the choice. */
+type PortalScreen = {
+  /** False once a navigation has removed the screen. */
+  isMounted(): boolean;
+  /** True while no other screen lies above it. */
+  isOnTop(): boolean;
+  show(state: WebViewState): void;
+};
+
+/** Probes the network, then chooses the start address and ends loading in one state change. */
+async function loadRedirectUrl(screen: PortalScreen): Promise<void> {
   // The probe's answer changes nothing: it only keeps the loading view up while it runs.
   await checkConnectivity();
   const store = await getPreferenceStore();
+  // A navigation may have removed the screen while it was probing; the store stays as it is.
+  if (!screen.isMounted()) {
+    return;
+  }
   const choice = chooseStartAddress(
     {
       redirectUrl: store.getString(PreferenceKeys.redirectUrl),
       fromNotification: store.getString(PreferenceKeys.fromNotification),
     },
     { baseUrl: settings.portalBaseUrl, notificationLanding: portalPages.notificationLanding },
+    screen.isOnTop(),
   );
-  if (apply({ url: choice.url, isLoading: false }) && choice.removesNotificationFlag) {
+  screen.show({ url: choice.url, isLoading: false });
+  if (choice.removesNotificationFlag) {
     store.remove(PreferenceKeys.fromNotification);
   }
 }
@@ -117,23 +130,24 @@ async function loadRedirectUrl(apply: (state: WebViewState) => boolean): Promise
  * The portal screen's state and its handlers. A native stack keeps every screen below the top
  * one mounted, so the screen has no keep-alive of its own to ask for.
  */
-function useWebViewState(navigation: Navigator) {
+function useWebViewState(navigation: Props['navigation']) {
   const [state, setState] = useState<WebViewState>({
     url: settings.portalBaseUrl,
     isLoading: true,
   });
   const mounted = useRef(true);
+  const currentNavigation = useRef(navigation);
+  useEffect(() => {
+    currentNavigation.current = navigation;
+  }, [navigation]);
 
   useEffect(() => {
     mounted.current = true;
     startDetached(
-      loadRedirectUrl((chosen) => {
-        // A navigation may have removed the screen while it was probing.
-        if (!mounted.current) {
-          return false;
-        }
-        setState(chosen);
-        return true;
+      loadRedirectUrl({
+        isMounted: () => mounted.current,
+        isOnTop: () => currentNavigation.current.isFocused(),
+        show: setState,
       }),
     );
     return () => {

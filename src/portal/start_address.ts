@@ -20,13 +20,19 @@ export type StartAddress = {
 
 /**
  * The address a new portal screen opens. Without a stored portal address nobody is signed in,
- * so the flag waits for the first start after the next sign-in.
+ * so the flag waits for the first start after the next sign-in. Only the screen on top acts on
+ * the flag: one covered by another portal screen before it chose is not the one the user sees,
+ * and the screen above it, pushed for the same tap, takes the flag.
  */
-export function chooseStartAddress(stored: StoredStart, places: StartPlaces): StartAddress {
+export function chooseStartAddress(
+  stored: StoredStart,
+  places: StartPlaces,
+  onTop: boolean,
+): StartAddress {
   if (stored.redirectUrl === undefined) {
     return { url: places.baseUrl, removesNotificationFlag: false };
   }
-  if (stored.fromNotification === fromNotificationFlag) {
+  if (onTop && stored.fromNotification === fromNotificationFlag) {
     return { url: places.notificationLanding, removesNotificationFlag: true };
   }
   return { url: stored.redirectUrl, removesNotificationFlag: false };

@@ -12,6 +12,7 @@ import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import { PreferenceKeys, fromNotificationFlag, getPreferenceStore } from '../preferences';
 import { pushMessaging } from '../push_client';
 import { Routes, pushRouteFromOutside } from '../routes';
+import { withinTimeLimit } from '../time_limit';
 import { startDetached } from '../unhandled';
 import { backgroundMessageLines, messagePayloadJson, randomNotificationId } from './message_format';
 
@@ -34,30 +35,35 @@ export const PushSetUpSteps = {
   permission: 'permission request',
   token: 'token query',
   presentation: 'foreground presentation options',
+  launchingMessage: 'launching message',
+  channel: 'notification channel',
 } as const;
 
 type PushSetUpStep = (typeof PushSetUpSteps)[keyof typeof PushSetUpSteps];
 
-class PushSetUpFailure extends Error {
-  constructor(
-    readonly step: PushSetUpStep,
-    readonly failure: unknown,
-  ) {
-    super(`${step}: ${describeError(failure)}`);
-  }
+/** The log line for a push set-up step that failed or did not answer in time. */
+export function pushStepSkippedLine(step: PushSetUpStep, failure: unknown): string {
+  return (
+    LogTexts.pushStepSkippedPrefix + step + LogTexts.pushStepSkippedReason + describeError(failure)
+  );
 }
 
-async function pushSetUpStep(step: PushSetUpStep, run: () => Promise<unknown>): Promise<void> {
+/**
+ * One step of the push set-up, within the time limit. A device without push (no Google Play
+ * services, offline at the first start, a build with made-up push settings) fails or never
+ * answers some of them; each such step is logged and skipped, and the others still run, since
+ * none of them needs another's result.
+ */
+async function pushSetUpStep<T>(
+  step: PushSetUpStep,
+  run: () => Promise<T>,
+): Promise<T | undefined> {
   try {
-    await run();
+    return await withinTimeLimit(run());
   } catch (failure) {
-    throw new PushSetUpFailure(step, failure);
+    log(pushStepSkippedLine(step, failure));
+    return undefined;
   }
-}
-
-/** The log line for a push set-up that stopped at `step`. */
-export function pushSetUpFailedLine(step: string, failure: unknown): string {
-  return LogTexts.pushSetUpFailedPrefix + step + LogTexts.pushOffForRun + describeError(failure);
 }
 
 /**
@@ -77,26 +83,13 @@ export class FirebaseApi {
     playSound: true,
   };
 
-  /**
-   * Permission, token, push hooks, then the local notification service. A device without
-   * push (no Google Play services, offline at the first start, a build with made-up push
-   * settings) fails one of the push steps: that is logged, and push stays off for this run,
-   * with no hooks and no local notifications, while the app itself goes on.
-   */
+  /** Permission, token, push hooks, then the local notification service. */
   async initNotifications(): Promise<void> {
-    try {
-      // The user's answer changes nothing: the set-up goes on either way.
-      await pushSetUpStep(PushSetUpSteps.permission, () => this.messaging.requestPermission());
-      // Fetched so that the registration exists before the app root appears; never logged.
-      await pushSetUpStep(PushSetUpSteps.token, () => this.messaging.getToken());
-      await this.initPushNotifications();
-    } catch (error) {
-      if (!(error instanceof PushSetUpFailure)) {
-        throw error;
-      }
-      log(pushSetUpFailedLine(error.step, error.failure));
-      return;
-    }
+    // The user's answer changes nothing: the set-up goes on either way.
+    await pushSetUpStep(PushSetUpSteps.permission, () => this.messaging.requestPermission());
+    // Fetched so that the registration exists before the app root appears; never logged.
+    await pushSetUpStep(PushSetUpSteps.token, () => this.messaging.getToken());
+    await this.initPushNotifications();
     await this.initLocalNotifications();
   }
 
@@ -104,15 +97,26 @@ export class FirebaseApi {
     await pushSetUpStep(PushSetUpSteps.presentation, () =>
       this.messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
     );
-    // Not waited for: the app root may appear before the launching message is handled, and
-    // then only its flag reaches the first portal screen.
-    startDetached(
-      this.messaging.getInitialMessage().then((message) => this.handleMessage(message)),
-    );
+    const launching = this.messaging.getInitialMessage();
     this.messaging.onOpenedMessage((message) => startDetached(this.handleMessage(message)));
     // Also registered when the bundle loads (index.ts); registering again changes nothing.
     this.messaging.setBackgroundMessageHandler(handleBackgroundMessage);
     this.messaging.onForegroundMessage((message) => this.handleForegroundMessage(message));
+    // Handled before the app root appears, with the hooks already attached: its flag is then
+    // set before the first portal screen reads it, and that screen, the one on top, opens the
+    // landing page. Handled later, it would push a second screen while the first still probes.
+    const message = await pushSetUpStep(PushSetUpSteps.launchingMessage, () => launching);
+    if (message !== undefined) {
+      await this.handleMessage(message);
+      return;
+    }
+    // An answer past the limit still routes the tap, to a portal screen of its own on top.
+    launching.then(
+      (late) => startDetached(this.handleMessage(late)),
+      () => {
+        // Already logged as a skipped step.
+      },
+    );
   }
 
   /** A push message whose notification the user opened, or none at a normal start. */
@@ -134,10 +138,13 @@ export class FirebaseApi {
     if (android === null) {
       return;
     }
-    // Created once per device; a channel's settings belong to the user after that.
-    if ((await android.getNotificationChannel(this.androidChannel.id)) === null) {
-      await android.createNotificationChannel(this.androidChannel);
-    }
+    // Created once per device; a channel's settings belong to the user after that. Should it
+    // fail here, each notification shown later tries again (see the service's show).
+    await pushSetUpStep(PushSetUpSteps.channel, async () => {
+      if ((await android.getNotificationChannel(this.androidChannel.id)) === null) {
+        await android.createNotificationChannel(this.androidChannel);
+      }
+    });
   }
 
   /** A push message that arrived while the app is open: shown as a local notification. */

@@ -36,10 +36,6 @@ function signedInDevice(): Device {
   return device;
 }
 
-function openedAddresses(app: TestApp): string[] {
-  return app.native.webView.views.map((view) => view.url);
-}
-
 function openingLines(app: TestApp): string[] {
   return app.logLines().filter((line) => line === 'message is not null');
 }
@@ -104,28 +100,28 @@ describe('notification set-up at start', () => {
     expect(app.logLines().join('\n')).not.toContain('test-registration-token');
   });
 
-  it.each<[string, number, Device['notificationPermission']['answer'], number]>([
-    ['Android 14 asks once and the user allows', 34, 'granted', 1],
-    ['Android 14 asks once and the user refuses', 34, 'denied', 1],
-    ['Android 12 has nothing to ask', 32, 'granted', 0],
-  ])(
-    'permission: %s; the next start does not ask again',
-    async (_name, sdkInt, answer, dialogs) => {
-      const device = newDevice();
-      device.sdkInt = sdkInt;
+  type Answer = Device['notificationPermission']['answer'];
+  it.each<[string, number, Answer[], number[]]>([
+    ['Android 14, allowed at once: never asked again', 34, ['granted', 'granted'], [1, 1]],
+    // Android shows the dialog again after one refusal, and not after the second.
+    ['Android 14, refused twice', 34, ['denied', 'denied', 'denied'], [1, 2, 2]],
+    ['Android 14, refused, then allowed', 34, ['denied', 'granted', 'granted'], [1, 2, 2]],
+    ['Android 12 has nothing to ask', 32, ['granted', 'granted'], [0, 0]],
+  ])('permission over several starts: %s', async (_name, sdkInt, answers, dialogs) => {
+    const device = newDevice();
+    device.sdkInt = sdkInt;
+    const seen: number[] = [];
+    for (const answer of answers) {
       device.notificationPermission.answer = answer;
-      const first = await startApp({ device });
-      expect(device.notificationPermission.dialogs).toBe(dialogs);
+      const app = await startApp({ device });
+      seen.push(device.notificationPermission.dialogs);
       // Whatever the answer, the set-up goes on: the token is fetched and the hooks attached.
-      expect(first.native.firebase.control.tokenQueries).toBe(1);
+      expect(app.native.firebase.control.tokenQueries).toBe(1);
       expect(device.notificationChannels.has(channelId)).toBe(true);
-
-      if (answer === 'granted') {
-        await startApp({ device });
-        expect(device.notificationPermission.dialogs).toBe(dialogs);
-      }
-    },
-  );
+      expect(app.stack()).toEqual(['/']);
+    }
+    expect(seen).toEqual(dialogs);
+  });
 
   it('creates the channel with importance max once per device, not again at the next start', async () => {
     const device = newDevice();
@@ -154,24 +150,38 @@ describe('notification set-up at start', () => {
     ['permission request', 'notifications.requestPermissions', 'Error: SERVICE_NOT_AVAILABLE'],
     // The push library wraps what the native side reports.
     ['token query', 'push.getToken', 'Error: [messaging/unknown] SERVICE_NOT_AVAILABLE'],
+    [
+      'launching message',
+      'push.getInitialMessage',
+      'Error: [messaging/unknown] SERVICE_NOT_AVAILABLE',
+    ],
+    [
+      'notification channel',
+      'notifications.getNotificationChannel',
+      'Error: SERVICE_NOT_AVAILABLE',
+    ],
   ])(
-    'a failing %s is logged, leaves push off for the run and still shows the app',
+    'a failing %s is logged and skipped; every other step still runs',
     async (step, nativeStep, failure) => {
       const app = await startApp({
+        device: signedInDevice(),
         configure: (_native, timeline) =>
           timeline.failAt(nativeStep, new Error('SERVICE_NOT_AVAILABLE')),
       });
-      expect(app.logLines()).toContain(
-        `Push set-up failed at the ${step}, push is off for this run: ${failure}`,
-      );
+      expect(app.logLines()).toContain(`Push set-up skipped the ${step}: ${failure}`);
+      expect(app.logLines().filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
       expect(app.stack()).toEqual(['/']);
-      expect(app.timeline.events).not.toContain('push.getInitialMessage');
-      expect(app.device.notificationChannels.size).toBe(0);
+      expect(app.device.notificationChannels.has(channelId)).toBe(
+        nativeStep !== 'notifications.getNotificationChannel',
+      );
+      app.timeline.recover(nativeStep);
 
-      // Nothing of push reacts for the rest of the run.
+      // The hooks are attached: a foreground push is shown, and a tap on it is routed.
       await act(app, () => app.android.receivePush(fullPush));
-      expect(app.logLines()).not.toContain('notification clicked in foreground');
-      expect(localShade(app)).toEqual([]);
+      const [posted] = localShade(app);
+      expect(posted).toMatchObject({ title: 'New message', channelId });
+      await act(app, () => app.android.tap(posted!.identifier));
+      expect(app.screens()).toEqual([storedAddress, landingPage]);
     },
   );
 });
@@ -185,61 +195,6 @@ describe('opened push messages', () => {
     expect(app.stack()).toEqual(['/']);
   });
 
-  it('cold start by a tap on a push the system showed: the landing page, routed once', async () => {
-    const device = signedInDevice();
-    const before = await startApp({ device });
-    await pushWhileInBackground(before, fullPush);
-    expect(device.shade.map((entry) => [entry.source, entry.title])).toEqual([
-      ['push', 'New message'],
-    ]);
-
-    // The process is gone; the tap starts a new one.
-    const app = await startApp({ device, launch: { tap: fullPush.messageId } });
-    expect(device.shade).toEqual([]);
-    // Routed once. The launching message is not waited for: here it comes after the app root,
-    // so it pushes a portal screen of its own, and the flag goes to whichever reads it first.
-    expect(openingLines(app)).toHaveLength(1);
-    expect(app.stack()).toEqual(['/', '/']);
-    expect(openedAddresses(app).filter((address) => address === landingPage)).toHaveLength(1);
-    expect(flag(app)).toBeUndefined();
-  });
-
-  it('tap on a push the system showed while the app was in the background: one portal screen', async () => {
-    const app = await startApp({ device: signedInDevice() });
-    const [first] = app.stackKeys();
-    await pushWhileInBackground(app, fullPush);
-
-    // Both libraries report this tap (a new intent with the message id).
-    await act(app, () => app.android.tap(fullPush.messageId));
-    expect(openingLines(app)).toHaveLength(1);
-    expect(app.stack()).toEqual(['/', '/']);
-    expect(app.stackKeys()[0]).toBe(first);
-    expect(openedAddresses(app)).toEqual([storedAddress, landingPage]);
-    expect(flag(app)).toBeUndefined();
-  });
-
-  it('a push that started the process headless, tapped later: start-up runs then, with an activity', async () => {
-    const device = signedInDevice();
-    const app = await startApp({ device, launch: 'headless' });
-    await act(app, () => app.android.receivePush(fullPush));
-    expect(app.logLines()).toEqual([
-      'Title: New message',
-      'Body: You have a new message',
-      'Payload: {page: news, id: 42}',
-    ]);
-    // Nothing that needs an activity ran.
-    expect(app.timeline.events).not.toContain('notifications.requestPermissions');
-    expect(app.timeline.events).not.toContain('push.getInitialMessage');
-    expect(app.stack()).toBeNull();
-
-    await act(app, () => app.android.tap(fullPush.messageId));
-    await act(app, () => app.started);
-    expect(app.timeline.events).toContain('notifications.requestPermissions');
-    expect(openingLines(app)).toHaveLength(1);
-    expect(openedAddresses(app).filter((address) => address === landingPage)).toHaveLength(1);
-    expect(flag(app)).toBeUndefined();
-  });
-
   it('asks for the permission only once an activity exists after a headless start', async () => {
     const device = newDevice();
     const app = await startApp({ device, launch: 'headless' });
@@ -251,64 +206,6 @@ describe('opened push messages', () => {
     expect(device.notificationPermission.dialogs).toBe(1);
     expect(device.notificationPermission.status).toBe('granted');
     expect(app.stack()).toEqual(['/']);
-  });
-
-  it('a tap that recreates the activity on a running process is routed once', async () => {
-    const app = await startApp({ device: signedInDevice() });
-    await pushWhileInBackground(app, fullPush);
-    await act(app, () => app.android.destroyActivity());
-
-    // Only the notification library sees this one: the push library has no new intent.
-    await act(app, () => app.android.tap(fullPush.messageId));
-    expect(openingLines(app)).toHaveLength(1);
-    expect(app.stack()).toEqual(['/']);
-    // The new activity's root view starts a fresh portal, which finds the flag.
-    expect(openedAddresses(app)).toEqual([storedAddress, landingPage]);
-  });
-
-  it('only sets the flag when the launching message is handled before the app root exists', async () => {
-    const device = signedInDevice();
-    await pushWhileInBackground(await startApp({ device }), fullPush);
-    let finishLocalSetUp!: () => void;
-    const app = await startApp({
-      device,
-      launch: { tap: fullPush.messageId },
-      waitForStartUp: false,
-      configure: (_native, timeline) => {
-        finishLocalSetUp = timeline.hold('notifications.getNotificationChannel');
-      },
-    });
-    await app.settle();
-    expect(openingLines(app)).toHaveLength(1);
-    expect(flag(app)).toBe('true');
-    expect(app.stack()).toBeNull();
-
-    finishLocalSetUp();
-    await act(app, () => app.started);
-    // The first portal screen, the only one, acts on the flag.
-    expect(app.stack()).toEqual(['/']);
-    expect(openedAddresses(app)).toEqual([landingPage]);
-    expect(flag(app)).toBeUndefined();
-  });
-
-  it('pushes a second portal screen when the launching message comes after the app root', async () => {
-    const device = signedInDevice();
-    await pushWhileInBackground(await startApp({ device }), fullPush);
-    let answerInitialMessage!: () => void;
-    const app = await startApp({
-      device,
-      launch: { tap: fullPush.messageId },
-      configure: (_native, timeline) => {
-        answerInitialMessage = timeline.hold('push.getInitialMessage');
-      },
-    });
-    const [first] = app.stackKeys();
-    expect(app.stack()).toEqual(['/']);
-
-    await act(app, answerInitialMessage);
-    expect(app.stack()).toEqual(['/', '/']);
-    expect(app.stackKeys()[0]).toBe(first);
-    expect(openedAddresses(app)).toEqual([storedAddress, landingPage]);
   });
 
   it.each<[string, RouteName, RemotePush]>([
@@ -330,26 +227,6 @@ describe('opened push messages', () => {
       expect(flag(app)).toBe('true');
     },
   );
-
-  it('gives two opened messages a portal screen each; only one of them uses the flag', async () => {
-    const app = await startApp({ device: signedInDevice() });
-    const second = { ...fullPush, messageId: '0:1700000000000009' };
-    await pushWhileInBackground(app, fullPush);
-    await pushWhileInBackground(app, second);
-    await act(app, () => {
-      app.android.tap(fullPush.messageId);
-      app.android.moveToBackground();
-      app.android.tap(second.messageId);
-    });
-    expect(app.stack()).toEqual(['/', '/', '/']);
-    expect(new Set(app.stackKeys()).size).toBe(3);
-    expect(openingLines(app)).toHaveLength(2);
-    const opened = openedAddresses(app);
-    expect(opened).toHaveLength(3);
-    expect(opened.filter((address) => address === landingPage)).toHaveLength(1);
-    expect(opened.filter((address) => address === storedAddress)).toHaveLength(2);
-    expect(flag(app)).toBeUndefined();
-  });
 });
 
 describe('background messages', () => {
@@ -421,7 +298,15 @@ describe('foreground messages', () => {
       const id = Number(entry.identifier);
       expect(id).toBeGreaterThanOrEqual(1);
       expect(id).toBeLessThanOrEqual(2 ** 30 - 1);
-      expect(entry).toMatchObject({ channelId, autoCancel: true, priority: 'max' });
+      // Not ongoing: the user can swipe it away. Not silent: the channel's sound and vibration
+      // play while the app is open too.
+      expect(entry).toMatchObject({
+        channelId,
+        autoCancel: true,
+        priority: 'max',
+        ongoing: false,
+        silent: false,
+      });
     }
     expect(app.device.notificationChannels.get(channelId)?.importance).toBe(5);
     expect(app.stack()).toEqual(['/']);
@@ -482,16 +367,4 @@ describe('tapping a shown notification', () => {
       expect(app.logLines().slice(before)).toEqual([]);
     },
   );
-
-  it('from the background, routes the tap on our own notification once', async () => {
-    const app = await startApp({ device: signedInDevice() });
-    await act(app, () => app.android.receivePush(fullPush));
-    const [posted] = localShade(app);
-    await act(app, () => {
-      app.android.moveToBackground();
-      app.android.tap(posted!.identifier);
-    });
-    expect(app.stack()).toEqual(['/', '/']);
-    expect(openedAddresses(app)).toEqual([storedAddress, landingPage]);
-  });
 });

@@ -29,6 +29,13 @@ export type ShadeEntry = {
   body: string | null;
   /** Removed from the shade when tapped. */
   autoCancel: boolean;
+  /** Ongoing: the user cannot swipe it away. */
+  ongoing: boolean;
+  /**
+   * Posted silent: neither the channel's sound nor its vibration plays (from Android 8 the
+   * channel sets both, and a notification can only turn them off).
+   */
+  silent: boolean;
   /** What the app attached (local only). */
   data: Record<string, unknown>;
   priority: string | null;

@@ -44,6 +44,12 @@ export type TestApp = {
   stack(): string[] | null;
   /** The keys of the routes on the stack, to tell fresh screens from kept ones. */
   stackKeys(): string[];
+  /**
+   * The stack as the user would find it, bottom first: a portal screen by the address its web
+   * view opened ("Loading..." while it has none yet), any other screen by its route name; null
+   * while no navigator is mounted.
+   */
+  screens(): string[] | null;
   /** Lets pending promise chains and renders settle. */
   settle(): Promise<void>;
   /**
@@ -273,6 +279,38 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       app.routes.navigatorKey.isReady()
         ? (app.routes.navigatorKey.getRootState()?.routes.map((route) => route.key) ?? [])
         : [],
+    screens() {
+      const state = app.routes.navigatorKey.isReady()
+        ? app.routes.navigatorKey.getRootState()
+        : undefined;
+      if (state === undefined) {
+        return null;
+      }
+      const opened = new Map<string, string>();
+      // Assigned in the host's callbacks, which the compiler does not follow from here.
+      type Element = {
+        type: unknown;
+        props: { [name: string]: unknown };
+        parent: Element | null;
+        findAll(match: (node: Element) => boolean): Element[];
+      };
+      const root = (rendered as { UNSAFE_root: Element } | null)?.UNSAFE_root;
+      for (const view of root?.findAll((node) => node.type === 'RNCWebView') ?? []) {
+        const source = (view.props.newSource ?? view.props.source) as { uri?: string } | undefined;
+        for (let node = view.parent; node !== null; node = node.parent) {
+          const route = node.props.route as { key?: unknown } | undefined;
+          if (typeof route?.key === 'string') {
+            opened.set(route.key, source?.uri ?? '');
+            break;
+          }
+        }
+      }
+      return state.routes.map((route) =>
+        route.name === app.routes.Routes.portal
+          ? (opened.get(route.key) ?? 'Loading...')
+          : route.name,
+      );
+    },
     settle,
     async perform(event) {
       await rntl.act(async () => {

@@ -19,6 +19,8 @@ export type Timeline = {
   /** Holds every call of the step open until the returned function is called. */
   hold(name: string): () => void;
   failAt(name: string, error: Error): void;
+  /** Every call of the step from now on never answers, like a service that has gone quiet. */
+  silence(name: string): void;
   /** Lets the step succeed again after `failAt`. */
   recover(name: string): void;
 };
@@ -47,6 +49,9 @@ export function createTimeline(): Timeline {
         holds.delete(name);
         held.resolve();
       };
+    },
+    silence(name) {
+      holds.set(name, deferred());
     },
     failAt(name, error) {
       failures.set(name, error);

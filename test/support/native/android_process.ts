@@ -100,6 +100,8 @@ export function createAndroid(
           title: push.notification.title ?? null,
           body: push.notification.body ?? null,
           autoCancel: true,
+          ongoing: false,
+          silent: false,
           data: { ...push.data },
           priority: null,
         });

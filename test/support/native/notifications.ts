@@ -11,11 +11,16 @@
  * - service/delegates/ExpoHandlingDelegate.kt and notifications/handling/*: a notification
  *   posted while the app is in the foreground is shown only as the JavaScript handler answers;
  *   with no handler the task times out and nothing shows;
+ * - notifications/ArgumentsNotificationContentBuilder.java and presentation/builders/
+ *   ExpoNotificationBuilder.kt: "sticky" makes the notification ongoing; the handler's
+ *   shouldPlaySound allows both sound and vibration, and a notification that may do neither is
+ *   posted silent (setSilent), whatever its channel says. Our content names no vibration
+ *   pattern, so on Android 8 and later the sound flags alone decide;
  * - notifications/channels/*: channels, importance from the library's enum (MAX = 7) to
  *   Android's (5); an existing channel keeps its settings;
  * - permissions/NotificationPermissionsModule.kt: POST_NOTIFICATIONS from Android 13, through
  *   expo-modules-core's permission requester, which answers without asking when there is no
- *   activity.
+ *   activity, and asks again after one refusal (see the permissions module below).
  */
 import type { ChannelRecord, Device, ShadeEntry } from '../device';
 import { timeline } from '../timeline';
@@ -159,6 +164,12 @@ export function installNotifications(device: Device, process: AndroidProcess): N
     },
   });
 
+  /** ExpoNotificationBuilder.shouldPlaySound: no behaviour (background) allows it. */
+  const silentUnder = (content: Content, behavior: Behavior | null): boolean => {
+    const contentSound = content.sound !== false && content.sound !== null;
+    return !((behavior?.shouldPlaySound ?? true) && contentSound);
+  };
+
   const post = (entry: ShadeEntry) => {
     // From Android 13 the system drops the notifications of an app without the permission.
     if (device.sdkInt >= 33 && device.notificationPermission.status !== 'granted') {
@@ -189,6 +200,8 @@ export function installNotifications(device: Device, process: AndroidProcess): N
         title: content.title ?? null,
         body: content.body ?? null,
         autoCancel: content.autoDismiss ?? true,
+        ongoing: content.sticky ?? false,
+        silent: silentUnder(content, null),
         data: content.data ?? {},
         priority: content.priority ?? null,
       };
@@ -213,7 +226,7 @@ export function installNotifications(device: Device, process: AndroidProcess): N
       void behavior.then((chosen) => {
         control.presented.push({ identifier, behavior: chosen });
         if (chosen.shouldShowBanner || chosen.shouldShowList || chosen.shouldShowAlert) {
-          post(entry);
+          post({ ...entry, silent: silentUnder(content, chosen) });
         }
       });
       return identifier;
@@ -278,13 +291,18 @@ export function installNotifications(device: Device, process: AndroidProcess): N
     async deleteNotificationChannelGroupAsync() {},
   });
 
+  // expo-modules-core's PermissionsService.kt hands the request to the activity, or answers
+  // "denied" without one. Android (11 and later) shows its dialog while the permission is
+  // undetermined and again after one refusal; after a second refusal the request answers
+  // "denied" at once, the rationale check turns false, and the library reports that it cannot
+  // ask again. A grant is kept and never asked again.
   const permission = device.notificationPermission;
   const permissionAnswer = () => {
     const granted = device.sdkInt < 33 || permission.status === 'granted';
     return {
       status: granted ? 'granted' : permission.status,
       granted,
-      canAskAgain: permission.status !== 'granted' && permission.dialogs < 2,
+      canAskAgain: permission.status !== 'denied' || permission.dialogs < 2,
       expires: 'never',
       android: { importance: 3, interruptionFilter: 1 },
     };
@@ -294,7 +312,6 @@ export function installNotifications(device: Device, process: AndroidProcess): N
     async requestPermissionsAsync() {
       await timeline.step('notifications.requestPermissions');
       // Before Android 13 there is nothing to ask; without an activity nobody can be asked.
-      // After two refusals Android stops showing the dialog.
       const mayAsk =
         permission.status === 'undetermined' ||
         (permission.status === 'denied' && permission.dialogs < 2);

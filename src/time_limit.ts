@@ -1,0 +1,33 @@
+/**
+ * How long the app waits for any one answer from the device's services: the probe, and each
+ * call into the push service. Past it the app goes on as if the call had failed.
+ */
+export const deviceWaitLimitMs = 10_000;
+
+/** The failure of a wait that ran past its limit. */
+export class TimeLimitExceeded extends Error {
+  override name = 'TimeLimitExceeded';
+}
+
+/**
+ * The outcome of `operation`, or a `TimeLimitExceeded` failure once the limit has passed
+ * without one. Nothing can stop the call underneath: an outcome that comes later is dropped.
+ */
+export function withinTimeLimit<T>(operation: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new TimeLimitExceeded(`No answer within ${deviceWaitLimitMs / 1000} s`)),
+      deviceWaitLimitMs,
+    );
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,256 @@
+/**
+ * Whatever state a tap on a notification finds the app in, the screen the user is left
+ * looking at is the one that acts on it: the top portal screen opens the notification landing
+ * page when an address is stored, the flag is used up once, and no screen below opens it.
+ */
+import type http from 'node:http';
+
+import { newDevice, type Device } from '../support/device';
+import { startApp, type TestApp } from '../support/harness';
+import type { RemotePush } from '../support/native/firebase';
+import { serverForThisFile } from '../support/server';
+import { testSettings } from '../support/test_settings';
+
+const server = serverForThisFile();
+
+const flagKey = 'portal::from_notification';
+const storedAddress = 'https://portal.example.com/home?session=1';
+const landing = `${testSettings.portalBaseUrl}evm`;
+const base = testSettings.portalBaseUrl;
+const logout = `${testSettings.portalBaseUrl}lmi`;
+
+const push: RemotePush = {
+  messageId: '0:1700000000000001',
+  data: { page: 'news' },
+  notification: { title: 'New message', body: 'You have a new message' },
+};
+const secondPush: RemotePush = { ...push, messageId: '0:1700000000000002' };
+
+function signedInDevice(): Device {
+  const device = newDevice();
+  device.preferences.set('portal::redirectUrl', storedAddress);
+  device.notificationPermission.status = 'granted';
+  return device;
+}
+
+function signedOutDevice(): Device {
+  const device = newDevice();
+  device.notificationPermission.status = 'granted';
+  return device;
+}
+
+/** A push the system shows while the app is in the background, on a running process. */
+async function pushWhileInBackground(app: TestApp, message: RemotePush): Promise<void> {
+  await app.perform(() => {
+    app.android.moveToBackground();
+    app.android.receivePush(message);
+  });
+}
+
+/** The login request stays open until the test answers it. */
+function holdLoginAnswer(): (redirect: string) => void {
+  const waiting: http.ServerResponse[] = [];
+  server.on('/portal/almi', (_request, response) => void waiting.push(response));
+  return (redirect) =>
+    waiting
+      .shift()
+      ?.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+      .end(JSON.stringify({ redirect }));
+}
+
+/** The probe site answers at once, or only when the test lets it while probes are held. */
+function probeSite() {
+  let held: http.ServerResponse[] | null = null;
+  server.on('/probe', (_request, response) => {
+    if (held === null) {
+      response.writeHead(200).end();
+    } else {
+      held.push(response);
+    }
+  });
+  return {
+    hold() {
+      held = [];
+    },
+    waiting: () => held?.length ?? 0,
+    release() {
+      held?.forEach((response) => response.writeHead(200).end());
+      held = null;
+    },
+  };
+}
+
+type Scenario = (device: Device) => Promise<TestApp>;
+
+const scenarios: [string, () => Device, Scenario, string[], string | undefined][] = [
+  [
+    'the app was killed: the tap starts the process',
+    signedInDevice,
+    async (device) => {
+      await pushWhileInBackground(await startApp({ device }), push);
+      return startApp({ device, launch: { tap: push.messageId } });
+    },
+    [landing],
+    undefined,
+  ],
+  [
+    'a push started the process headless, then the user tapped it',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device, launch: 'headless' });
+      await app.perform(() => app.android.receivePush(push));
+      await app.perform(() => app.android.tap(push.messageId));
+      await app.perform(() => app.started);
+      return app;
+    },
+    [landing],
+    undefined,
+  ],
+  [
+    'in the background with the process alive',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await pushWhileInBackground(app, push);
+      await app.perform(() => app.android.tap(push.messageId));
+      return app;
+    },
+    [storedAddress, landing],
+    undefined,
+  ],
+  [
+    'the activity was destroyed, the process kept: the tap recreates it',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await pushWhileInBackground(app, push);
+      await app.perform(() => app.android.destroyActivity());
+      await app.perform(() => app.android.tap(push.messageId));
+      return app;
+    },
+    [landing],
+    undefined,
+  ],
+  [
+    'two taps in a row',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await pushWhileInBackground(app, push);
+      await pushWhileInBackground(app, secondPush);
+      await app.perform(() => {
+        app.android.tap(push.messageId);
+        app.android.moveToBackground();
+        app.android.tap(secondPush.messageId);
+      });
+      return app;
+    },
+    [storedAddress, storedAddress, landing],
+    undefined,
+  ],
+  [
+    'our own notification, tapped in the foreground',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await app.perform(() => app.android.receivePush(push));
+      const [posted] = device.shade;
+      await app.perform(() => app.android.tap(posted!.identifier));
+      return app;
+    },
+    [storedAddress, landing],
+    undefined,
+  ],
+  [
+    'our own notification, tapped from the background',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await app.perform(() => app.android.receivePush(push));
+      const [posted] = device.shade;
+      await app.perform(() => {
+        app.android.moveToBackground();
+        app.android.tap(posted!.identifier);
+      });
+      return app;
+    },
+    [storedAddress, landing],
+    undefined,
+  ],
+  [
+    // The portal screen the tap pushed is still probing when the login answer replaces it.
+    'the login screen, signing in: the tap comes while the login request runs',
+    signedInDevice,
+    async (device) => {
+      const answerLogin = holdLoginAnswer();
+      const probes = probeSite();
+      const app = await startApp({
+        device,
+        configure: (native) => {
+          native.netInfo.type = 'wifi';
+        },
+      });
+      await app.perform(() => app.native.webView.latest().visit(logout));
+      const { fireEvent, screen } = app.rntl;
+      await app.perform(() => fireEvent.press(screen.getByText('LOG IN')));
+      await app.rntl.waitFor(() =>
+        expect(server.received.filter((request) => request.path === '/portal/almi')).toHaveLength(
+          1,
+        ),
+      );
+      probes.hold();
+      await pushWhileInBackground(app, push);
+      await app.perform(() => app.android.tap(push.messageId));
+      await app.rntl.waitFor(() => expect(probes.waiting()).toBe(1));
+      await app.perform(() => answerLogin(storedAddress));
+      await app.rntl.waitFor(() => expect(probes.waiting()).toBe(2));
+      expect(app.screens()).toEqual(['/login', 'Loading...']);
+      await app.perform(() => probes.release());
+      await app.rntl.waitFor(() => expect(app.screens()).not.toContain('Loading...'));
+      return app;
+    },
+    ['/login', landing],
+    undefined,
+  ],
+  [
+    // Nobody is signed in: the flag waits for the first portal start after the next sign-in.
+    'signed out, on the login screen',
+    signedInDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await app.perform(() => app.native.webView.latest().visit(logout));
+      await pushWhileInBackground(app, push);
+      await app.perform(() => app.android.tap(push.messageId));
+      return app;
+    },
+    ['/login', base],
+    'true',
+  ],
+  [
+    'signed out, first start',
+    signedOutDevice,
+    async (device) => {
+      const app = await startApp({ device });
+      await pushWhileInBackground(app, push);
+      await app.perform(() => app.android.tap(push.messageId));
+      return app;
+    },
+    [base, base],
+    'true',
+  ],
+];
+
+describe('the screen left on top after a tap on a notification', () => {
+  it.each(scenarios)('%s', async (_name, makeDevice, play, screens, flag) => {
+    const device = makeDevice();
+    const app = await play(device);
+    await app.settle();
+
+    expect(app.screens()).toEqual(screens);
+    expect(device.preferences.get(flagKey)).toBe(flag);
+    // No screen, shown or hidden, opened the landing page more than the top one did.
+    const landings = app.native.webView.views.filter((view) => view.url === landing);
+    expect(landings).toHaveLength(screens.at(-1) === landing ? 1 : 0);
+    expect(device.shade.filter((entry) => entry.source === 'push')).toEqual([]);
+  });
+});
