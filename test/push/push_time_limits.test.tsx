@@ -126,7 +126,8 @@ describe('LOG IN with a token query that never answers', () => {
     expect(server.received.filter((request) => request.path === loginPath)).toEqual([]);
 
     await advance(app, 1);
-    while (received.length === 0) {
+    // Real time passes for the loopback exchange; a request that never comes ends the loop.
+    for (let turn = 0; turn < 10_000 && received.length === 0; turn += 1) {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     const [request] = server.received.filter((sent) => sent.path === loginPath);
