@@ -91,9 +91,9 @@ export const ServiceWorkerFeatures = {
 
 /**
  * The start-up sequence, once per process. Every step waits for the one before, and a step
- * that fails ends the sequence there: the app root then never appears. Only the push set-up is
- * allowed to fail (it is logged and leaves push off for the run), so that a device without push
- * still gets the portal.
+ * that fails ends the sequence there: the app root then never appears. The push set-up is the
+ * exception: each of its steps that fails or does not answer in time is logged and skipped
+ * alone (after 10 s at the most), so that a device without push still gets the portal.
  */
 export async function main(): Promise<void> {
   checkNativeParts();

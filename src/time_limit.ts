@@ -5,7 +5,7 @@
 export const deviceWaitLimitMs = 10_000;
 
 /** The failure of a wait that ran past its limit. */
-export class TimeLimitExceeded extends Error {
+class TimeLimitExceeded extends Error {
   override name = 'TimeLimitExceeded';
 }
 

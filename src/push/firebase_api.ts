@@ -42,7 +42,7 @@ export const PushSetUpSteps = {
 type PushSetUpStep = (typeof PushSetUpSteps)[keyof typeof PushSetUpSteps];
 
 /** The log line for a push set-up step that failed or did not answer in time. */
-export function pushStepSkippedLine(step: PushSetUpStep, failure: unknown): string {
+function pushStepSkippedLine(step: PushSetUpStep, failure: unknown): string {
   return (
     LogTexts.pushStepSkippedPrefix + step + LogTexts.pushStepSkippedReason + describeError(failure)
   );
