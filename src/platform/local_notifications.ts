@@ -3,6 +3,8 @@ import {
   AndroidNotificationPriority,
   DEFAULT_ACTION_IDENTIFIER,
   addNotificationResponseReceivedListener,
+  clearLastNotificationResponse,
+  getLastNotificationResponse,
   getNotificationChannelAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
@@ -71,6 +73,11 @@ export type LocalNotificationService = {
     settings: InitializationSettings,
     onSelected: (selection: NotificationSelection) => unknown,
   ): Promise<boolean>;
+  /**
+   * The selection that started this process, made before `initialize` listened for any; null
+   * when none did, and at every later call. Selections from then on go to `onSelected`.
+   */
+  launchingSelection(): NotificationSelection | null;
   /** The Android part, or null where the app does not run on Android. */
   androidImplementation(): LocalNotificationsAndroid | null;
   show(
@@ -148,8 +155,16 @@ function createService(): LocalNotificationService {
     }),
   });
 
+  let launching: NotificationSelection | null = null;
+
   return {
     async initialize(_settings, onSelected) {
+      // Taken before listening, so that no selection comes both ways.
+      const last = getLastNotificationResponse();
+      if (last !== null && !isSystemPushResponse(last)) {
+        launching = toSelection(last);
+      }
+      clearLastNotificationResponse();
       addNotificationResponseReceivedListener((response) => {
         // Taps on pushes that the system showed come here too; they belong to the push client.
         if (isSystemPushResponse(response)) {
@@ -158,6 +173,11 @@ function createService(): LocalNotificationService {
         onSelected(toSelection(response));
       });
       return true;
+    },
+    launchingSelection() {
+      const selection = launching;
+      launching = null;
+      return selection;
     },
     androidImplementation: androidPart,
     async show(id, title, body, details, payload) {

@@ -19,6 +19,8 @@ const service: Native.LocalNotificationService = {
     onSelected = selected;
     return true;
   },
+  // A page load is never started by a banner.
+  launchingSelection: () => null,
   androidImplementation: () => android,
   async show(id, title, body, details, payload) {
     previewNotifications.show({

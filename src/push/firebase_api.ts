@@ -134,6 +134,12 @@ export class FirebaseApi {
       { androidDefaultIcon: notificationIcon },
       (selection) => startDetached(this.handleNotificationTap(selection)),
     );
+    // A tap on one of our notifications that started the app, like the launching message of a
+    // push, only sets the flag here, which the first portal screen then acts on.
+    const launching = this.notificationService.launchingSelection();
+    if (launching !== null) {
+      await this.handleNotificationTap(launching);
+    }
     const android = this.notificationService.androidImplementation();
     if (android === null) {
       return;

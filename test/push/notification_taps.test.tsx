@@ -149,6 +149,18 @@ const scenarios: [string, () => Device, Scenario, string[], string | undefined][
     undefined,
   ],
   [
+    'the app was killed: a tap on our own notification starts the process',
+    signedInDevice,
+    async (device) => {
+      const before = await startApp({ device });
+      await before.perform(() => before.android.receivePush(push));
+      const [posted] = device.shade;
+      return startApp({ device, launch: { tap: posted!.identifier } });
+    },
+    [landing],
+    undefined,
+  ],
+  [
     'our own notification, tapped in the foreground',
     signedInDevice,
     async (device) => {
