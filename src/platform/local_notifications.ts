@@ -3,7 +3,6 @@ import {
   AndroidNotificationPriority,
   DEFAULT_ACTION_IDENTIFIER,
   addNotificationResponseReceivedListener,
-  clearLastNotificationResponse,
   getLastNotificationResponse,
   getNotificationChannelAsync,
   setNotificationChannelAsync,
@@ -164,7 +163,6 @@ function createService(): LocalNotificationService {
       if (last !== null && !isSystemPushResponse(last)) {
         launching = toSelection(last);
       }
-      clearLastNotificationResponse();
       addNotificationResponseReceivedListener((response) => {
         // Taps on pushes that the system showed come here too; they belong to the push client.
         if (isSystemPushResponse(response)) {

@@ -189,7 +189,8 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   // The build includes the web view's native view manager.
   seams.defineViewManager('RNCWebView');
   if (launchedByLocalTap !== null) {
-    // Reported while the process starts, before any JavaScript listens: it is not seen.
+    // Reported while the process starts, before any JavaScript listens: the library keeps it
+    // only as its last response.
     native.notifications.respondToLocal(launchedByLocalTap);
   }
   options.configure?.(native, timeline);
