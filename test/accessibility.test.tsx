@@ -1,4 +1,5 @@
-import { startApp, type TestApp } from './support/harness';
+import { newDevice } from './support/device';
+import { startApp, type StartOptions, type TestApp } from './support/harness';
 
 /*
  * What TalkBack reads on each screen, worked out from what React Native hands Android's
@@ -69,6 +70,28 @@ function politeRegion(path: readonly ReactTestInstance[]): boolean {
   });
 }
 
+/**
+ * An edit box as TalkBack reads it: what it holds, then its role, then its hint. A content
+ * description takes the place of all of it (React Native makes one from `accessibilityLabel`
+ * and `aria-label`): TalkBack then reads that name alone, whatever is typed or pre-filled, which
+ * is why Android asks for edit boxes to be named by their hint.
+ */
+function editBoxStop(element: ReactTestInstance): string {
+  const props = element.props as Props;
+  const description = labelOf(element);
+  if (description !== undefined) {
+    return `content description "${description}" on an edit box, which hides what it holds`;
+  }
+  const value = typeof props.value === 'string' ? props.value : '';
+  const hint = typeof props.placeholder === 'string' ? `, hint "${props.placeholder}"` : '';
+  if (props.secureTextEntry === true) {
+    // A password's characters are not spoken, only how many there are.
+    const held = value === '' ? '' : `, ${value.length} hidden characters`;
+    return `edit box, password${held}${hint}`;
+  }
+  return `edit box${value === '' ? '' : ` "${value}"`}${hint}`;
+}
+
 /** One stop as TalkBack announces it, or undefined when the element is no stop of its own. */
 function stopOf(
   element: ReactTestInstance,
@@ -79,10 +102,8 @@ function stopOf(
   switch (element.type as unknown as string) {
     case 'RNSScreenStackHeaderConfig':
       return props.hidden === true ? undefined : `app bar title "${String(props.title)}"`;
-    case 'TextInput': {
-      const name = labelOf(element) ?? (props.placeholder as string | undefined) ?? 'unlabelled';
-      return `edit box "${name}"${props.secureTextEntry === true ? ', password' : ''}`;
-    }
+    case 'TextInput':
+      return editBoxStop(element);
     case 'Image':
       // An image with nothing to say is still a stop, and TalkBack calls it unlabelled.
       return `image "${labelOf(element) ?? 'unlabelled'}"`;
@@ -135,19 +156,46 @@ async function show(app: TestApp, route: '/' | '/login' | '/network-error'): Pro
   expect(app.stack()).toEqual([route]);
 }
 
+/** A device that remembers a login: the screen starts with both fields filled. */
+function rememberingDevice() {
+  const device = newDevice();
+  device.preferences.set('portal::loginUsername', 'demo');
+  device.protectedStorage.set('loginPassword', 'demo-pass');
+  return device;
+}
+
 describe('what TalkBack reads', () => {
-  it('on the login screen: the prompt, two named fields, the box with its state, the button', async () => {
-    const app = await startApp();
-    await show(app, '/login');
-    expect(talkBackStops(app)).toEqual([
-      'text "Please enter username and password."',
-      'edit box "Username"',
-      'edit box "Password", password',
-      'checkbox "Remember Me", not checked',
-      'button "LOG IN"',
-      'text "For technical queries, please contact Harvo Support."',
-    ]);
-  });
+  it.each([
+    {
+      given: 'nothing remembered',
+      device: newDevice,
+      fields: ['edit box, hint "Username"', 'edit box, password, hint "Password"'],
+      box: 'checkbox "Remember Me", not checked',
+    },
+    {
+      // The pre-filled username is heard, not just the field's name.
+      given: 'a remembered login',
+      device: rememberingDevice,
+      fields: [
+        'edit box "demo", hint "Username"',
+        'edit box, password, 9 hidden characters, hint "Password"',
+      ],
+      box: 'checkbox "Remember Me", checked',
+    },
+  ])(
+    'on the login screen with $given: the prompt, the fields by their hints, the box, the button',
+    async ({ device, fields, box }) => {
+      const app = await startApp({ device: device() });
+      await show(app, '/login');
+      expect(talkBackStops(app)).toEqual([
+        'text "Please enter username and password."',
+        ...fields,
+        box,
+        'button "LOG IN"',
+        'text "For technical queries, please contact Harvo Support."',
+      ]);
+    },
+  );
 
   it('on the loading view: "Loading..." alone, in a polite live region', async () => {
     const app = await startApp({
@@ -173,8 +221,8 @@ describe('controls by role and name', () => {
     const app = await startApp();
     await show(app, '/login');
     const { screen, fireEvent } = app.rntl;
-    expect(screen.getByLabelText('Username').type).toBe('TextInput');
-    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByPlaceholderText('Username').type).toBe('TextInput');
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
     expect(screen.getByRole('button', { name: 'LOG IN' })).toBeTruthy();
 
     const box = screen.getByRole('checkbox', { name: 'Remember Me', checked: false });
@@ -283,7 +331,7 @@ describe('touch areas of at least 48 x 48 dp', () => {
     const { screen } = app.rntl;
     for (const name of ['Username', 'Password']) {
       // The input fills its field's height, so the whole pill takes the touch.
-      const input = screen.getByLabelText(name);
+      const input = screen.getByPlaceholderText(name);
       expect(flatStyle(input)).toMatchObject({ flex: 1, alignSelf: 'stretch' });
       expect(numberIn(flatStyle(hostParent(input)), 'minHeight')).toBeGreaterThanOrEqual(48);
     }
@@ -301,5 +349,153 @@ describe('touch areas of at least 48 x 48 dp', () => {
     expect(drawn.minHeight).toBe(40);
     expect(40 + slop.top + slop.bottom).toBeGreaterThanOrEqual(48);
     expect(2 * numberIn(drawn, 'paddingHorizontal')).toBeGreaterThanOrEqual(48);
+  });
+});
+
+/** WCAG's contrast ratio of two opaque colours written #RRGGBB, to two decimals. */
+function contrastRatio(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(colour.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a) as [
+    number,
+    number,
+  ];
+  return Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
+}
+
+/** The colour of the nearest view above that draws a background. */
+function backgroundUnder(element: ReactTestInstance): unknown {
+  for (let above = hostParent(element); ; above = hostParent(above)) {
+    const colour = flatStyle(above).backgroundColor;
+    if (colour !== undefined) {
+      return colour;
+    }
+  }
+}
+
+/** The login screen's colours as drawn: each text with what lies under it. */
+function loginColoursOf(app: TestApp) {
+  const { screen } = app.rntl;
+  const button = screen.getByRole('button', { name: 'LOG IN' });
+  const label = screen.getByText('LOG IN');
+  const hints = ['Username', 'Password'].map((name) => {
+    const input = screen.getByPlaceholderText(name);
+    return {
+      hint: String(input.props.placeholderTextColor),
+      under: String(flatStyle(hostParent(input)).backgroundColor),
+    };
+  });
+  const drawn = {
+    screen: backgroundUnder(screen.getByText('Please enter username and password.')),
+    button: String(flatStyle(button).backgroundColor),
+    label: String(flatStyle(label).color),
+    hints: hints.map(({ hint, under }) => `${hint} on ${under}`),
+  };
+  return {
+    drawn,
+    ratios: {
+      label: contrastRatio(drawn.label, drawn.button),
+      hints: hints.map(({ hint, under }) => contrastRatio(hint, under)),
+    },
+  };
+}
+
+const productLook = {
+  drawn: {
+    screen: '#095465',
+    button: '#57B846',
+    label: '#FFFFFF',
+    hints: ['#74777F on #FFFFFF', '#74777F on #FFFFFF'],
+  },
+  ratios: { label: 2.52, hints: [4.48, 4.48] },
+};
+
+/** With high-contrast text: the same screen and button, the label and the hints darker. */
+const highContrastLook = {
+  drawn: {
+    screen: '#095465',
+    button: '#57B846',
+    label: '#1B1B1F',
+    hints: ['#44474E on #FFFFFF', '#44474E on #FFFFFF'],
+  },
+  ratios: { label: 6.83, hints: [9.3, 9.3] },
+};
+
+async function loginScreenWith(options: StartOptions = {}): Promise<TestApp> {
+  const app = await startApp(options);
+  await show(app, '/login');
+  return app;
+}
+
+describe("Android's high-contrast text on the login screen", () => {
+  it.each([
+    { setting: 'off', look: productLook },
+    { setting: 'on', look: highContrastLook },
+  ])('with the setting $setting as the screen opens', async ({ setting, look }) => {
+    const device = newDevice();
+    device.highTextContrast = setting === 'on';
+    const app = await loginScreenWith({ device });
+    expect(loginColoursOf(app)).toEqual(look);
+    if (setting === 'on') {
+      const { label, hints } = look.ratios;
+      expect(Math.min(label, ...hints)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each([
+    {
+      when: 'while the screen shows',
+      change: async (app: TestApp, on: boolean) =>
+        app.perform(() => app.native.accessibility.setHighTextContrast(on)),
+    },
+    {
+      // Nothing is watched while the app is away; coming back, React Native reads it again.
+      when: 'while the app is in the background',
+      change: async (app: TestApp, on: boolean) => {
+        await app.perform(() => app.android.moveToBackground());
+        await app.perform(() => app.native.accessibility.setHighTextContrast(on));
+        expect(loginColoursOf(app)).toEqual(on ? productLook : highContrastLook);
+        await app.perform(() => app.android.bringToForeground());
+      },
+    },
+  ])('follows the setting switched $when, both ways', async ({ change }) => {
+    const app = await loginScreenWith();
+    expect(loginColoursOf(app)).toEqual(productLook);
+    await change(app, true);
+    expect(loginColoursOf(app)).toEqual(highContrastLook);
+    await change(app, false);
+    expect(loginColoursOf(app)).toEqual(productLook);
+  });
+
+  it('keeps a change that came before the answer to its first question', async () => {
+    let answer = () => {};
+    const app = await loginScreenWith({
+      configure: (_native, timeline) => {
+        answer = timeline.hold('accessibility.highTextContrast');
+      },
+    });
+    await app.perform(() => app.native.accessibility.setHighTextContrast(true));
+    expect(loginColoursOf(app)).toEqual(highContrastLook);
+    // The answer says "off": the value the module held when it was asked.
+    await app.perform(answer);
+    expect(loginColoursOf(app)).toEqual(highContrastLook);
+  });
+
+  it("shows the product's colours, and logs why, when the setting cannot be read", async () => {
+    const app = await loginScreenWith({
+      configure: () => {
+        const seams = require('./support/native/seams') as typeof import('./support/native/seams');
+        seams.removeNativeModule('AccessibilityInfo');
+      },
+    });
+    expect(loginColoursOf(app)).toEqual(productLook);
+    expect(app.logLines()).toContain(
+      'Unhandled error: Error: NativeAccessibilityInfoAndroid.isHighTextContrastEnabled is not available',
+    );
   });
 });

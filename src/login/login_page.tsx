@@ -35,6 +35,7 @@ import {
   osText,
   redirectFromAnswer,
 } from './login_packet';
+import { productColours, useLoginColours, type LoginColours } from './login_colours';
 import { log } from '../log';
 import { LogTexts } from '../log_texts';
 import { deviceInfo } from '../platform/device_info';
@@ -56,14 +57,8 @@ import { portalPages, settings } from '../settings';
 import { withinTimeLimit } from '../time_limit';
 import { startDetached } from '../unhandled';
 
-const colours = {
-  background: '#095465',
-  accent: '#57B846',
-  text: '#FFFFFF',
-  field: '#FFFFFF',
-  fieldText: '#1B1B1F',
-  hint: '#74777F',
-} as const;
+/** What the two palettes share; the hints and the button's label come from the one in use. */
+const colours = productColours;
 
 /**
  * The screen's three glyphs as images at each Android density (mdpi to xxxhdpi), drawn in
@@ -162,6 +157,7 @@ type LoginFieldProps = {
   placeholder: string;
   autoComplete: 'username' | typeof passwordHint;
   obscured?: boolean;
+  hintColour: string;
 };
 
 /** One line of text with its icon in front; no validator, limit, filter or submit action. */
@@ -172,18 +168,20 @@ function LoginField({
   placeholder,
   autoComplete,
   obscured,
+  hintColour,
 }: LoginFieldProps) {
   return (
     <View style={styles.field}>
       <Image source={glyphs[icon]} aria-hidden style={styles.fieldIcon} />
-      {/* The placeholder's text is also the field's name (its content description on
-          Android, its label in the browser), so the field is named by more than a hint. */}
+      {/* On Android the hint names the field: a content description would be read instead
+          of what the field holds, a pre-filled username included. The browser preview keeps
+          a label as well: to a browser a placeholder is only the last resort for a name. */}
       <TextInput
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        aria-label={placeholder}
-        placeholderTextColor={colours.hint}
+        {...Platform.select({ web: { 'aria-label': placeholder } })}
+        placeholderTextColor={hintColour}
         secureTextEntry={obscured}
         autoComplete={autoComplete}
         importantForAutofill="yes"
@@ -353,7 +351,7 @@ class LoginPageState {
     }
   }
 
-  build(): ReactElement {
+  build(palette: LoginColours): ReactElement {
     return (
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen}>
         <LoginForm formRef={this.formKey}>
@@ -363,11 +361,11 @@ class LoginPageState {
               whole view structure, and the commit at the press saves both together. In the
               browser preview the group is a form, which is where a password manager looks. */}
           <View role="form" style={styles.autofillGroup}>
-            {this.loginPageUsernameField()}
-            {this.loginPagePasswordField()}
+            {this.loginPageUsernameField(palette)}
+            {this.loginPagePasswordField(palette)}
           </View>
           {this.loginPageRememberMeField()}
-          {this.loginPageLoginButton()}
+          {this.loginPageLoginButton(palette)}
           <Text style={styles.support}>For technical queries, please contact Harvo Support.</Text>
         </LoginForm>
       </SafeAreaView>
@@ -387,7 +385,7 @@ class LoginPageState {
     );
   }
 
-  loginPageUsernameField(): ReactElement {
+  loginPageUsernameField(palette: LoginColours): ReactElement {
     return (
       <LoginField
         icon="person"
@@ -397,11 +395,12 @@ class LoginPageState {
         }}
         placeholder="Username"
         autoComplete="username"
+        hintColour={palette.hint}
       />
     );
   }
 
-  loginPagePasswordField(): ReactElement {
+  loginPagePasswordField(palette: LoginColours): ReactElement {
     // A text input takes one autofill hint only: the one of a password already held, not of a
     // new one. Android and HTML name it differently.
     return (
@@ -414,6 +413,7 @@ class LoginPageState {
         placeholder="Password"
         autoComplete={passwordHint}
         obscured
+        hintColour={palette.hint}
       />
     );
   }
@@ -441,11 +441,11 @@ class LoginPageState {
     );
   }
 
-  loginPageLoginButton(): ReactElement {
+  loginPageLoginButton(palette: LoginColours): ReactElement {
     // Always enabled, also while an attempt runs: each press starts one more.
     return (
       <Pressable role="button" onPress={this.onLoginPressed} style={styles.button}>
-        <Text style={styles.buttonLabel}>LOG IN</Text>
+        <Text style={[styles.buttonLabel, { color: palette.buttonLabel }]}>LOG IN</Text>
       </Pressable>
     );
   }
@@ -463,7 +463,8 @@ type Props = NativeStackScreenProps<RouteParams, typeof Routes.login>;
 
 /** The login screen behind "/login"; each visit makes a fresh state. */
 export function LoginPage({ navigation }: Props) {
-  return useLoginPageState(navigation).build();
+  const palette = useLoginColours();
+  return useLoginPageState(navigation).build(palette);
 }
 
 /** The box as drawn, and the gap between it and its label. */
@@ -545,6 +546,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { color: colours.text, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  buttonLabel: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   support: { color: colours.text, fontSize: 12, textAlign: 'center' },
 });

@@ -62,6 +62,8 @@ export type Device = {
   shade: ShadeEntry[];
   /** The push library's own store of received messages with a notification part, by id. */
   pushMessageStore: Map<string, Record<string, unknown>>;
+  /** Android's high-contrast text, an accessibility setting of the system. */
+  highTextContrast: boolean;
 };
 
 export function newDevice(): Device {
@@ -74,5 +76,6 @@ export function newDevice(): Device {
     notificationPermission: { status: 'undetermined', answer: 'granted', dialogs: 0 },
     shade: [],
     pushMessageStore: new Map(),
+    highTextContrast: false,
   };
 }

@@ -21,6 +21,7 @@ type Models = {
   engine: ReturnType<typeof import('./native/webview_engine').installWebViewEngine>;
   http: ReturnType<typeof import('./native/expo_fetch').installExpoFetch>;
   hermes: import('./native/hermes').HermesControl;
+  accessibility: import('./native/accessibility_info').AccessibilityInfoControl;
 };
 
 export type TestApp = {
@@ -182,6 +183,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     http: (require('./native/expo_fetch') as typeof import('./native/expo_fetch')).installExpoFetch(
       device,
     ),
+    accessibility: (
+      require('./native/accessibility_info') as typeof import('./native/accessibility_info')
+    ).installAccessibilityInfo(device, process),
   };
   (require('./native/secure_store') as typeof import('./native/secure_store')).installSecureStore(
     device,
@@ -244,6 +248,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     native.firebase,
     native.notifications,
     host,
+    native.accessibility,
   );
   if (process.activity !== null) {
     host.create();

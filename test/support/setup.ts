@@ -3,6 +3,7 @@ import failOnConsole from 'jest-fail-on-console';
 // The adapters under src/platform and the libraries' JavaScript run as they are; the harness
 // puts models of the libraries' Android side underneath (test/support/native).
 jest.unmock('react-native/Libraries/Linking/Linking');
+jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo');
 
 // The app config embedded in the build, with the settings app.config.ts wrote.
 (

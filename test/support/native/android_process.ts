@@ -35,6 +35,9 @@ function stringData(data: Record<string, unknown>): Record<string, string> {
   );
 }
 
+/** A native module that follows the activity's lifecycle (React Native's LifecycleEventListener). */
+export type LifecycleListener = { onHostResume(): void };
+
 export type ActivityHost = {
   /** React Native attaches the app's root view: the registered root component mounts. */
   create(): void;
@@ -62,8 +65,14 @@ export function createAndroid(
   firebase: FirebaseModel,
   notifications: NotificationsModel,
   host: ActivityHost,
+  lifecycle: LifecycleListener,
 ): Android {
   let nextTaskId = 1;
+
+  const resume = () => {
+    process.resumed = true;
+    lifecycle.onHostResume();
+  };
 
   const openActivity = (intent: Intent) => {
     if (process.activity === null) {
@@ -72,13 +81,15 @@ export function createAndroid(
       // ExpoNotificationLifecycleListener.onCreate runs before the root view attaches.
       notifications.onActivityIntent(intent);
       host.create();
+      lifecycle.onHostResume();
       return;
     }
     process.resumed = true;
     // ReactActivityDelegateWrapper.onNewIntent: Expo's lifecycle listeners first, then React
-    // Native's activity listeners (the push library's among them).
+    // Native's activity listeners (the push library's among them); onResume follows.
     notifications.onActivityIntent(intent);
     firebase.onNewIntent(intent);
+    lifecycle.onHostResume();
   };
 
   return {
@@ -128,7 +139,7 @@ export function createAndroid(
         if (process.activity === null) {
           openActivity(launcherIntent);
         } else {
-          process.resumed = true;
+          resume();
         }
         return;
       }
@@ -141,7 +152,7 @@ export function createAndroid(
       if (process.activity === null) {
         openActivity(launcherIntent);
       } else {
-        process.resumed = true;
+        resume();
       }
     },
     destroyActivity() {

@@ -1,0 +1,44 @@
+import { useHighTextContrast } from '../high_text_contrast';
+
+export type LoginColours = {
+  background: string;
+  /** The field icons, the ticked box and the button. */
+  accent: string;
+  /** Texts on the background, the box's border and its tick. */
+  text: string;
+  field: string;
+  fieldText: string;
+  /** A field's hint, on `field`. */
+  hint: string;
+  /** "LOG IN", on `accent`. */
+  buttonLabel: string;
+};
+
+/** The login screen as the product draws it. */
+export const productColours: LoginColours = {
+  background: '#095465',
+  accent: '#57B846',
+  text: '#FFFFFF',
+  field: '#FFFFFF',
+  fieldText: '#1B1B1F',
+  // 4.48:1 on the field.
+  hint: '#74777F',
+  // 2.52:1 on the accent.
+  buttonLabel: '#FFFFFF',
+};
+
+/**
+ * With high-contrast text on, the two texts that miss 4.5:1 in the product's colours reach it
+ * and every other colour stays: the label turns dark on the same green (6.83:1), the hints take
+ * the darker grey of the field's own palette (9.30:1).
+ */
+export const highContrastColours: LoginColours = {
+  ...productColours,
+  hint: '#44474E',
+  buttonLabel: '#1B1B1F',
+};
+
+/** The login screen's colours for the text contrast the user has asked for. */
+export function useLoginColours(): LoginColours {
+  return useHighTextContrast() ? highContrastColours : productColours;
+}
