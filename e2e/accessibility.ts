@@ -29,8 +29,9 @@ export type AcceptedFinding = { rule: string; text: string; why: string };
 
 /**
  * The product gives "LOG IN" its white label on the accent green (2.5:1 where WCAG asks 4.5:1
- * for text of its size). The app keeps the colours it was given; the finding stays listed in
- * every run so that it is not forgotten.
+ * for text of its size). The app keeps the colours it was given unless the user asks for more
+ * contrast; the finding stays listed in every run so that it is not forgotten, and is accepted
+ * only in the normal contrast.
  */
 export const productColourFindings: readonly AcceptedFinding[] = [
   {
@@ -131,4 +132,40 @@ export async function expectAccessible(
         `violation(s):\n${failing.join('\n')}`,
     );
   }
+}
+
+/** Lets the app follow a change of the page's media before anything is looked at. */
+async function nextFrames(page: Page): Promise<void> {
+  for (let frame = 0; frame < 2; frame += 1) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
+/**
+ * Runs `look` with the system asking for more contrast (`prefers-contrast: more`, the browser's
+ * counterpart of Android's high-contrast text), and goes back to the normal contrast after.
+ */
+export async function inHighContrast<T>(page: Page, look: () => Promise<T>): Promise<T> {
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    await nextFrames(page);
+    return await look();
+  } finally {
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await nextFrames(page);
+  }
+}
+
+/**
+ * Audits the screen in the normal contrast, where the findings in `accepted` are excused, and
+ * again in high contrast, where nothing is.
+ */
+export async function expectAccessibleInBothContrasts(
+  page: Page,
+  screen: string,
+  report: (line: string) => void,
+  accepted: readonly AcceptedFinding[] = [],
+): Promise<void> {
+  await expectAccessible(page, screen, report, accepted);
+  await inHighContrast(page, () => expectAccessible(page, `${screen} in high contrast`, report));
 }

@@ -114,6 +114,14 @@ function inspectLayout(page: Page): Promise<LayoutReport> {
       }
     }
     for (const field of fields) {
+      // The pill is what the user sees as the field; the input must stay inside it.
+      const pill = field.parentElement?.getBoundingClientRect();
+      const box = field.getBoundingClientRect();
+      if (pill !== undefined && (box.left < pill.left - 1 || box.right > pill.right + 1)) {
+        faults.push(
+          `${name(field)} is ${Math.round(box.width)} px wide, past its pill of ${Math.round(pill.width)} px`,
+        );
+      }
       const style = getComputedStyle(field);
       const context = document.createElement('canvas').getContext('2d');
       if (context !== null) {
@@ -176,6 +184,75 @@ function inspectLayout(page: Page): Promise<LayoutReport> {
   });
 }
 
+type Places = { sideways: string[]; upDown: string[] };
+
+/**
+ * Where every element of the app's area lies: across on the screen, with how far it is scrolled
+ * sideways, and up and down within the content of the boxes that scroll it (a column that
+ * scrolls to bring a focused field into view moves nothing in it). The same before and after a
+ * click means that the click moved nothing.
+ */
+function drawnPlaces(page: Page): Promise<Places> {
+  return page.evaluate(() => {
+    const appArea = document.querySelector('[role="main"]');
+    const elements = appArea === null ? [] : [appArea, ...appArea.querySelectorAll('*')];
+    const places = elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      let scrolledAbove = 0;
+      for (let above = element.parentElement; above !== null; above = above.parentElement) {
+        scrolledAbove += above.scrollTop;
+      }
+      const tag = element.tagName.toLowerCase();
+      return {
+        sideways: `${tag} at x ${Math.round(box.left)}, scrolled by ${element.scrollLeft}`,
+        upDown: `${tag} at y ${Math.round(box.top + scrolledAbove)}`,
+      };
+    });
+    return {
+      sideways: places.map((place) => place.sideways),
+      upDown: places.map((place) => place.upDown),
+    };
+  });
+}
+
+function changes(before: readonly string[], after: readonly string[]): string[] {
+  if (before.length !== after.length) {
+    return [`${before.length} elements became ${after.length}`];
+  }
+  return after.flatMap((place, index) =>
+    place === before[index] ? [] : [`${before[index]} -> ${place}`],
+  );
+}
+
+/** Clicks into each field, as a user about to type does, and tells what moved. */
+async function clickEachField(page: Page, app: PreviewApp): Promise<string[]> {
+  // The screen as it first shows: the layout check scrolled things into view.
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll('[role="main"], [role="main"] *')) {
+      element.scrollTo({ left: 0, top: 0 });
+    }
+  });
+  const moved: string[] = [];
+  for (const [name, field] of [
+    ['Username', app.usernameField()],
+    ['Password', app.passwordField()],
+  ] as const) {
+    const before = await drawnPlaces(page);
+    await field.click();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const after = await drawnPlaces(page);
+    for (const [how, found] of [
+      ['sideways', changes(before.sideways, after.sideways)],
+      ['up or down', changes(before.upDown, after.upDown)],
+    ] as const) {
+      if (found.length > 0) {
+        moved.push(`a click in ${name} moved things ${how}: ${found.slice(0, 3).join('; ')}`);
+      }
+    }
+  }
+  return moved;
+}
+
 async function openPreview(page: Page): Promise<PreviewApp> {
   const app = new PreviewApp(page);
   await page.goto(settings.previewUrl);
@@ -228,6 +305,7 @@ describe('large text in the browser preview', () => {
           await shot('login');
           const login = await inspectLayout(page);
           assert.deepEqual(login.faults, [], `login screen at ${scale}`);
+          assert.deepEqual(await clickEachField(page, app), [], `login screen at ${scale}`);
           if (scale <= 1.3) {
             // The fixed layout holds: nothing to scroll.
             assert.equal(login.scrolls, 0, `the login screen scrolls at ${scale}`);

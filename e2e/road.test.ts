@@ -15,7 +15,11 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { AccountRejectReasons } from '../tools/dev-portal/log_texts';
 import { PortalPaths, probePath } from '../tools/dev-portal/paths';
-import { expectAccessible, productColourFindings } from './accessibility';
+import {
+  expectAccessibleInBothContrasts,
+  inHighContrast,
+  productColourFindings,
+} from './accessibility';
 import { chromiumLaunchOptions } from './chromium';
 import { readE2eSettings } from './run_settings';
 import { PortalService, PreviewApp, sleep, waitFor } from './support';
@@ -28,6 +32,8 @@ const account = { username: 'demo', password: 'demo-pass' };
 
 /** How long a step that expects nothing to happen watches for the wrong thing happening. */
 const quietMs = 1500;
+/** A banner on show goes by itself this long after it showed or was last held. */
+const headsUpMs = 5000;
 const stepTimeoutMs = 60_000;
 
 let browser: Browser;
@@ -154,13 +160,13 @@ describe('the road in the browser preview', () => {
           () => app.describe(),
         );
         await screenshot('loading');
-        await expectAccessible(page, 'loading view', report);
+        await expectAccessibleInBothContrasts(page, 'loading view', report);
       } finally {
         answerProbe();
       }
       await app.expectPortalPage(base, PortalPaths.home);
       await page.unroute(probe);
-      await expectAccessible(page, 'portal screen', report);
+      await expectAccessibleInBothContrasts(page, 'portal screen', report);
     },
   );
 
@@ -183,7 +189,26 @@ describe('the road in the browser preview', () => {
     const frame = await app.expectPortalPage(base, PortalPaths.home);
     await portalLink(frame, PortalPaths.logout).click();
     await app.expectLoginScreen();
-    await expectAccessible(page, 'login screen', report, productColourFindings);
+    // The label of "LOG IN" and the hints: the product's colours, and darker ones while the
+    // system asks for more contrast, followed as the setting changes.
+    const drawn = async () => ({
+      label: await app.loginButton().evaluate((label) => getComputedStyle(label).color),
+      hints: await Promise.all(
+        [app.usernameField(), app.passwordField()].map((field) =>
+          field.evaluate((input) => getComputedStyle(input, '::placeholder').color),
+        ),
+      ),
+    });
+    assert.deepEqual(await drawn(), {
+      label: 'rgb(255, 255, 255)',
+      hints: ['rgb(116, 119, 127)', 'rgb(116, 119, 127)'],
+    });
+    assert.deepEqual(await inHighContrast(page, drawn), {
+      label: 'rgb(27, 27, 31)',
+      hints: ['rgb(68, 71, 78)', 'rgb(68, 71, 78)'],
+    });
+    assert.equal((await drawn()).label, 'rgb(255, 255, 255)', 'high contrast stayed on');
+    await expectAccessibleInBothContrasts(page, 'login screen', report, productColourFindings);
   });
 
   step(
@@ -347,6 +372,58 @@ describe('the road in the browser preview', () => {
     },
   );
 
+  step(
+    'a banner reads as it shows, and stays while the pointer is on it, going 5 s after it left',
+    'banner-hovered',
+    async () => {
+      await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
+      const away = { x: 1, y: 890 };
+      await page.mouse.move(away.x, away.y);
+      await service.push({ title: 'Held', body: 'by the pointer' });
+      await expectOneBanner('Held');
+      const shownAt = Date.now();
+      // Named by its texts, as it shows them.
+      const open = page.getByRole('button', { name: 'Held by the pointer', exact: true });
+      assert.equal(await open.count(), 1, 'no button of the banner is named by its texts');
+      await app.notification().hover();
+      await expectAccessibleInBothContrasts(page, 'notification banner', report);
+      await sleep(shownAt + headsUpMs + 1000 - Date.now());
+      assert.equal(await app.notification().count(), 1, 'the banner went under the pointer');
+
+      await page.mouse.move(away.x, away.y);
+      const leftAt = Date.now();
+      await expectNoBanner('the banner to go after the pointer left it', 10_000);
+      const stayed = Date.now() - leftAt;
+      assert.ok(stayed > headsUpMs - 1000, `the banner went ${stayed} ms after the pointer left`);
+    },
+  );
+
+  step(
+    'a banner stays while the keyboard is on it, from button to button, going 5 s after',
+    'banner-focused',
+    async () => {
+      await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
+      await service.push({ title: 'Focused', body: 'by the keyboard' });
+      await expectOneBanner('Focused');
+      const shownAt = Date.now();
+      await page.getByRole('button', { name: 'Focused by the keyboard', exact: true }).focus();
+      await sleep(headsUpMs / 2);
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        'Dismiss notification',
+      );
+      await sleep(shownAt + headsUpMs + 1000 - Date.now());
+      assert.equal(await app.notification().count(), 1, 'the banner went while it held focus');
+
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const leftAt = Date.now();
+      await expectNoBanner('the banner to go after the focus left it', 10_000);
+      const stayed = Date.now() - leftAt;
+      assert.ok(stayed > headsUpMs - 1000, `the banner went ${stayed} ms after the focus left`);
+    },
+  );
+
   step('a test push, shown and tapped, opens the landing page', 'push-tapped', async () => {
     const title = 'Road test';
     await service.push({ title, body: 'Tap to open the landing page', data: { road: 'e2e' } });
@@ -427,7 +504,7 @@ describe('the road in the browser preview', () => {
     // Raised in the browser too, where elevation draws nothing: a shadow it can see.
     const shadow = await app.retryButton().evaluate((button) => getComputedStyle(button).boxShadow);
     assert.notEqual(shadow, 'none', 'Retry has no shadow');
-    await expectAccessible(page, 'network error screen', report);
+    await expectAccessibleInBothContrasts(page, 'network error screen', report);
   });
 
   step('"Retry" back online returns to the portal', 'retry-online', async () => {

@@ -506,9 +506,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   fieldIcon: { width: 24, height: 24, marginRight: 12 },
-  // The field's whole height takes the touch, not just its line of text.
+  // The field's whole height takes the touch, not just its line of text. In a browser an input
+  // is as wide as its text size asks unless its flex item may shrink below that: without the
+  // minimum, large text pushes it past its pill and off the screen.
   fieldInput: {
     flex: 1,
+    minWidth: 0,
     alignSelf: 'stretch',
     color: colours.fieldText,
     fontSize: 16,

@@ -13,7 +13,10 @@ export type PreviewNotification = {
   onSelected(): void;
 };
 
-/** How long a heads-up notification stays, as on Android, before it goes by itself. */
+/**
+ * How long a heads-up notification stays, as on Android, before it goes by itself; counted
+ * again from when the pointer or the keyboard's focus last left it.
+ */
 const headsUpMs = 5000;
 
 /** A drag of the banner sideways past this many pixels dismisses it; a shorter one springs back. */
@@ -26,15 +29,10 @@ type Showing = { notification: PreviewNotification; serial: number };
 
 let shown: Showing | null = null;
 let serials = 0;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
 const shownListeners = new Set<() => void>();
 
 function setShown(next: Showing | null): void {
-  clearTimeout(hideTimer);
   shown = next;
-  if (next !== null) {
-    hideTimer = setTimeout(() => setShown(null), headsUpMs);
-  }
   shownListeners.forEach((listener) => listener());
 }
 
@@ -101,21 +99,46 @@ function swipeGesture(offset: Animated.Value, onDismissed: () => void) {
   };
 }
 
+/**
+ * Goes by itself `headsUpMs` after it shows, unless the user is on it: while the pointer is over
+ * it or the keyboard's focus is inside it, it stays, and the time starts again once both leave.
+ */
+function useHeadsUpTime(serial: number) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const held = hovered || focused;
+  useEffect(() => {
+    if (held) {
+      return undefined;
+    }
+    const timer = setTimeout(() => dismiss(serial), headsUpMs);
+    return () => clearTimeout(timer);
+  }, [held, serial]);
+  return {
+    onPointerEnter: () => setHovered(true),
+    onPointerLeave: () => setHovered(false),
+    // Focus events bubble up from both buttons; moving from one to the other keeps it held.
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  };
+}
+
 function PreviewBanner({ showing }: { showing: Showing }) {
   const { notification, serial } = showing;
   const [offset] = useState(() => new Animated.Value(0));
   const [gesture] = useState(() => swipeGesture(offset, () => dismiss(serial)));
-  const label = [notification.title, notification.body].filter(Boolean).join(': ');
+  const holding = useHeadsUpTime(serial);
 
+  // Named by its own texts, so that what a screen reader says is what the user sees.
   return (
     <Animated.View
       testID="preview-notification"
       style={[styles.notification, { transform: [{ translateX: offset }] }]}
       {...gesture.handlers}
+      {...holding}
     >
       <Pressable
         role="button"
-        aria-label={label}
         onPressIn={gesture.pressStarted}
         onPress={() => {
           if (!gesture.becameSwipe()) {
