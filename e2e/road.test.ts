@@ -382,11 +382,11 @@ describe('the road in the browser preview', () => {
       await service.push({ title: 'Held', body: 'by the pointer' });
       await expectOneBanner('Held');
       const shownAt = Date.now();
+      await app.notification().hover();
+      await expectAccessibleInBothContrasts(page, 'notification banner', report);
       // Named by its texts, as it shows them.
       const open = page.getByRole('button', { name: 'Held by the pointer', exact: true });
       assert.equal(await open.count(), 1, 'no button of the banner is named by its texts');
-      await app.notification().hover();
-      await expectAccessibleInBothContrasts(page, 'notification banner', report);
       await sleep(shownAt + headsUpMs + 1000 - Date.now());
       assert.equal(await app.notification().count(), 1, 'the banner went under the pointer');
 
