@@ -5,7 +5,7 @@ import path from 'node:path';
 import type * as BuildSettings from './src/build_settings';
 
 // Expo compiles this file alone and leaves its imports to Node, which cannot load TypeScript
-// (Node 20); Expo's own loader compiles the settings module the way it compiles this file.
+// (Node 20, which package.json still accepts); Expo's own loader compiles the settings module the way it compiles this file.
 const { readBuildSettings } = loadModuleSync(
   path.join(__dirname, 'src', 'build_settings.ts'),
 ) as typeof BuildSettings;
