@@ -5,8 +5,9 @@ import path from 'node:path';
 import type * as BuildSettings from './src/build_settings';
 
 // Expo compiles this file alone and leaves its imports to Node, which cannot load TypeScript
-// (Node 20, which package.json still accepts); Expo's own loader compiles the settings module the way it compiles this file.
-const { readBuildSettings } = loadModuleSync(
+// (Node 20, which package.json still accepts); Expo's own loader compiles the settings module
+// the way it compiles this file.
+const { readBuildSettings, readVersionCode } = loadModuleSync(
   path.join(__dirname, 'src', 'build_settings.ts'),
 ) as typeof BuildSettings;
 
@@ -15,9 +16,9 @@ const { readBuildSettings } = loadModuleSync(
  * variable. Thrown, the error would reach the Expo CLI, which prints it twice with a stack
  * trace of its own loader.
  */
-function settingsOrExit(): ReturnType<typeof readBuildSettings> {
+function settingsOrExit(): ReturnType<typeof readBuildSettings> & { versionCode: number } {
   try {
-    return readBuildSettings(process.env);
+    return { ...readBuildSettings(process.env), versionCode: readVersionCode(process.env) };
   } catch (error) {
     if (!(error instanceof Error) || error.name !== 'SettingsError') {
       throw error;
@@ -37,6 +38,7 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: settings.androidApplicationId,
+    versionCode: settings.versionCode,
     // Asked for by the template or by a library, and used by nothing the app does. Each entry
     // becomes a tools:node="remove" line in the main manifest, which the manifest merger applies
     // to every library's manifest too. The permissions the release build keeps, and why, are

@@ -146,3 +146,25 @@ export function readBuildSettings(env: Environment): BuildSettings {
     },
   };
 }
+
+/**
+ * CI builds number themselves (the workflow passes its run number) so that a later CI APK
+ * installs over an earlier one; a local build is 1. Android takes 1 to 2100000000.
+ */
+export const versionCodeVariable = 'ANDROID_VERSION_CODE';
+const maxVersionCode = 2100000000;
+
+export function readVersionCode(env: Environment): number {
+  const text = env[versionCodeVariable];
+  if (text === undefined || text.trim() === '') {
+    return 1;
+  }
+  const versionCode = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!(versionCode >= 1 && versionCode <= maxVersionCode)) {
+    throw new SettingsError(
+      versionCodeVariable,
+      `must be a whole number from 1 to ${maxVersionCode}, not "${text}"`,
+    );
+  }
+  return versionCode;
+}

@@ -1,4 +1,4 @@
-import { readBuildSettings, settingVariables } from '../src/build_settings';
+import { readBuildSettings, readVersionCode, settingVariables } from '../src/build_settings';
 
 const good: Record<string, string> = {
   ANDROID_APPLICATION_ID: 'com.example.portal',
@@ -106,4 +106,25 @@ describe('build settings', () => {
   it('names a variable for every setting', () => {
     expect(Object.values(settingVariables).sort()).toEqual(Object.keys(good).sort());
   });
+});
+
+describe('version code', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    ['417', 417],
+    ['2100000000', 2100000000],
+  ])('ANDROID_VERSION_CODE=%j builds versionCode %d', (value, versionCode) => {
+    expect(readVersionCode({ ANDROID_VERSION_CODE: value })).toBe(versionCode);
+  });
+
+  it.each(['0', '-3', '2100000001', '1.5', '12a', ' 7', '0x10', '1e3'])(
+    'stops on ANDROID_VERSION_CODE=%j, naming the variable',
+    (value) => {
+      expect(() => readVersionCode({ ANDROID_VERSION_CODE: value })).toThrow(
+        /^Build setting ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000/,
+      );
+    },
+  );
 });

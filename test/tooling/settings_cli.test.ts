@@ -65,3 +65,17 @@ describe.each(commands)('`expo %s` with a bad setting', (_name, args) => {
     expect(result.output).not.toMatch(/^\s+at /m);
   });
 });
+
+// CI builds pass their run number; a local build stays at 1.
+it.each<[string | undefined, number]>([
+  [undefined, 1],
+  ['417', 417],
+])('`expo config` with ANDROID_VERSION_CODE=%j gives versionCode %d', async (value, code) => {
+  const result = await expo(['config', '--type', 'public', '--json'], {
+    ...exampleSettings(),
+    ANDROID_VERSION_CODE: value,
+  });
+  expect(result.code).toBe(0);
+  const config = JSON.parse(result.output) as { android: { versionCode?: number } };
+  expect(config.android.versionCode).toBe(code);
+});
