@@ -8,7 +8,8 @@ type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 /**
  * Hosts a debug build may reach over plain http: the development portal on the emulator's host
  * (10.0.2.2 from inside the emulator) or on the device itself (through `adb reverse`), and
- * Metro on the same hosts. Nothing else, and never in a release build.
+ * Metro on the same hosts. Nothing else, and in a release build only when its own settings
+ * are those plain http addresses.
  */
 export const cleartextDevHosts = ['10.0.2.2', '127.0.0.1', 'localhost'] as const;
 
@@ -26,7 +27,7 @@ export function networkSecurityConfigXml(): string {
     .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
     .join('\n');
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by plugins/with-dev-cleartext.ts for debug builds only. -->
+<!-- Written by plugins/with-dev-cleartext.ts for development builds only. -->
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />
   <domain-config cleartextTrafficPermitted="true">
@@ -36,8 +37,9 @@ ${domains}
 `;
 }
 
-const emptyManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
-  <application />
+/** For a build type the template has no manifest for (an element with no attribute reads back as text). */
+const buildTypeManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <application android:networkSecurityConfig="${NETWORK_SECURITY_CONFIG_RESOURCE}" />
 </manifest>
 `;
 
@@ -63,7 +65,7 @@ async function configureBuildType(androidRoot: string, buildType: string): Promi
 
   const manifestFile = path.join(sourceSet, 'AndroidManifest.xml');
   if (!fs.existsSync(manifestFile)) {
-    fs.writeFileSync(manifestFile, emptyManifest);
+    fs.writeFileSync(manifestFile, buildTypeManifest);
   }
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile);
   await AndroidConfig.Manifest.writeAndroidManifestAsync(
@@ -72,16 +74,27 @@ async function configureBuildType(androidRoot: string, buildType: string): Promi
   );
 }
 
+export type DevCleartextOptions = {
+  /**
+   * Also the release build: only for a build whose own settings are the development portal's
+   * plain http addresses (an emulator test of the release build), which without it could
+   * load nothing. A build with https settings never gets it.
+   */
+  release?: boolean;
+};
+
 /**
  * Lets debug builds talk plain http to a development portal on the developer's machine. The
- * configuration and the manifest attribute live in the debug source sets only, so the release
- * manifest keeps the platform default: no cleartext at all.
+ * configuration and the manifest attribute live in the build types' own source sets, so the
+ * main manifest keeps the platform default: no cleartext at all.
  */
-const withDevCleartext: ConfigPlugin = (config) =>
+const withDevCleartext: ConfigPlugin<DevCleartextOptions | undefined> = (config, options) =>
   withDangerousMod(config, [
     'android',
     async (modConfig) => {
-      for (const buildType of debugBuildTypes) {
+      const buildTypes =
+        options?.release === true ? [...debugBuildTypes, 'release'] : debugBuildTypes;
+      for (const buildType of buildTypes) {
         await configureBuildType(modConfig.modRequest.platformProjectRoot, buildType);
       }
       return modConfig;

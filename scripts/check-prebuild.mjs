@@ -32,9 +32,15 @@ const iconMetaData = [
   'expo.modules.notifications.default_notification_icon',
   'com.google.firebase.messaging.default_notification_icon',
 ];
-/** Debug builds only may talk plain http, and only to the development hosts. */
+/**
+ * Debug builds only may talk plain http, and only to the development hosts; a release build
+ * too when its own settings are plain http addresses of those hosts (an emulator test build).
+ */
+const releaseOverPlainHttp = [process.env.PORTAL_BASE_URL, process.env.REACHABILITY_PROBE_URL].some(
+  (url) => url?.startsWith('http:'),
+);
 const devCleartext = {
-  buildTypes: ['debug', 'debugOptimized'],
+  buildTypes: ['debug', 'debugOptimized', ...(releaseOverPlainHttp ? ['release'] : [])],
   configName: 'dev_network_security_config',
   hosts: ['10.0.2.2', '127.0.0.1', 'localhost'],
 };
@@ -469,7 +475,9 @@ function makeChecks(work) {
       },
     ]),
     [
-      'release builds get no network security configuration and no cleartext',
+      releaseOverPlainHttp
+        ? 'the main manifest sets no cleartext; only the build types above allow it'
+        : 'release builds get no network security configuration and no cleartext',
       () => {
         const attrs = application().attrs;
         for (const name of ['android:networkSecurityConfig', 'android:usesCleartextTraffic']) {

@@ -168,3 +168,11 @@ export function readVersionCode(env: Environment): number {
   }
   return versionCode;
 }
+
+/**
+ * Whether the app talks plain http, which the settings allow only to a development service on
+ * this machine or the emulator's host: such a build is a test build, whatever its build type.
+ */
+export function usesPlainHttp(app: AppSettings): boolean {
+  return [app.portalBaseUrl, app.reachabilityProbeUrl].some((url) => url.startsWith('http:'));
+}
