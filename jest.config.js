@@ -6,7 +6,8 @@ module.exports = {
   // cache takes several seconds.
   testTimeout: 30000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // yaml: under the Android preset its browser build (ES modules) is the one resolved.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-modules-core|@react-navigation/.*|@noble/.*|@scure/.*|react-navigation|react-native-svg))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-modules-core|@react-navigation/.*|@noble/.*|@scure/.*|react-navigation|react-native-svg|yaml))',
   ],
 };

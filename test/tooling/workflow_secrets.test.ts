@@ -1,6 +1,4 @@
 /**
- * @jest-environment node
- *
  * The hosted workflows cannot run here, so what matters about their secrets is read off the
  * files. Gradle hands its whole environment to every Node process it starts, and npm to every
  * install script, so a signing secret in the environment of a step that runs either is readable
