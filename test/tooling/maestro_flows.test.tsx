@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse, parseAllDocuments } from 'yaml';
 
-import { startApp, type TestApp } from '../harness';
+import { startApp, type TestApp } from '../support/harness';
 import { homePage } from '../../tools/dev-portal/pages';
 import { defaultSettings } from '../../tools/dev-portal/settings';
 
