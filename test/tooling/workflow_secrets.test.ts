@@ -15,7 +15,7 @@ type Step = {
   env?: Record<string, unknown>;
   with?: Record<string, unknown>;
 };
-type Job = { env?: Record<string, unknown>; steps?: Step[] };
+type Job = { env?: Record<string, unknown>; environment?: unknown; steps?: Step[] };
 type Workflow = { env?: Record<string, unknown>; jobs: Record<string, Job> };
 
 const workflowsDir = path.join(__dirname, '..', '..', '.github', 'workflows');
@@ -50,6 +50,11 @@ function secretExposures(workflow: Workflow): string[] {
     found.push('workflow env (reaches every step)');
   }
   for (const [jobId, job] of Object.entries(workflow.jobs)) {
+    // Repository secrets reach a manual run on any branch; an environment's, only the refs its
+    // deployment rules admit.
+    if (mentionsSecret(job) && job.environment === undefined) {
+      found.push(`${jobId}: secrets outside a deployment environment`);
+    }
     if (mentionsSecret(job.env)) {
       found.push(`${jobId}: job env (reaches every step)`);
     }
@@ -105,12 +110,24 @@ describe('signing secrets in the workflows', () => {
     ],
     [
       'a job env',
-      { jobs: { a: { env: { ALL: '${{ toJSON(secrets) }}' }, steps: [{ run: 'echo' }] } } },
+      {
+        jobs: {
+          a: {
+            environment: 'release',
+            env: { ALL: '${{ toJSON(secrets) }}' },
+            steps: [{ run: 'echo' }],
+          },
+        },
+      },
       'a: job env (reaches every step)',
     ],
     [
       'the env of an npm step',
-      { jobs: { a: { steps: [{ run: 'npm ci', env: { P: '${{ secrets.P }}' } }] } } },
+      {
+        jobs: {
+          a: { environment: 'release', steps: [{ run: 'npm ci', env: { P: '${{ secrets.P }}' } }] },
+        },
+      },
       'a: npm ci',
     ],
     [
@@ -118,6 +135,7 @@ describe('signing secrets in the workflows', () => {
       {
         jobs: {
           a: {
+            environment: 'release',
             steps: [
               { name: 'build', run: 'cd android && ./gradlew assemble -Pp=${{ secrets.P }}' },
             ],
@@ -130,7 +148,10 @@ describe('signing secrets in the workflows', () => {
       'an action that runs Gradle',
       {
         jobs: {
-          a: { steps: [{ uses: 'gradle/actions/setup-gradle@v6', with: { k: '${{secrets.K}}' } }] },
+          a: {
+            environment: 'release',
+            steps: [{ uses: 'gradle/actions/setup-gradle@v6', with: { k: '${{secrets.K}}' } }],
+          },
         },
       },
       'a: gradle/actions/setup-gradle@v6',
@@ -140,6 +161,7 @@ describe('signing secrets in the workflows', () => {
       {
         jobs: {
           a: {
+            environment: 'release',
             steps: [
               {
                 name: 'road',
@@ -159,10 +181,18 @@ describe('signing secrets in the workflows', () => {
     expect(secretExposures(workflow)).toEqual([finding]);
   });
 
+  it('finds repository secrets: a job that names one outside a deployment environment', () => {
+    const workflow: Workflow = {
+      jobs: { a: { steps: [{ run: 'apksigner sign', env: { P: '${{ secrets.P }}' } }] } },
+    };
+    expect(secretExposures(workflow)).toEqual(['a: secrets outside a deployment environment']);
+  });
+
   it('lets a step of its own use a secret', () => {
     const workflow: Workflow = {
       jobs: {
         a: {
+          environment: 'release',
           steps: [
             { run: 'npm ci' },
             { run: 'apksigner sign --ks-pass env:P app.apk', env: { P: '${{ secrets.P }}' } },
