@@ -119,7 +119,12 @@ function flowProblems(
       } else if (name === 'inputText') {
         typed.add(String(argument));
       } else if (name === 'retry') {
-        walk((argument as { commands?: Command[] }).commands ?? []);
+        const retry = argument as { maxRetries?: unknown; commands?: Command[] };
+        // Maestro takes 0 to 3 and refuses the flow otherwise.
+        if (retry.maxRetries !== undefined && !(Number(retry.maxRetries) <= 3)) {
+          problems.push(`retry maxRetries ${String(retry.maxRetries)}: Maestro allows 3 at most`);
+        }
+        walk(retry.commands ?? []);
       }
     }
   };
@@ -224,6 +229,11 @@ describe('the emulator flows', () => {
       'a text that is no literal',
       [{ tapOn: 'Retry (1)' }],
       ['tapOn "Retry (1)": not a text that matches itself'],
+    ],
+    [
+      'too many retries',
+      [{ retry: { maxRetries: 5, commands: [{ tapOn: 'Retry' }] } }],
+      ['retry maxRetries 5: Maestro allows 3 at most'],
     ],
     ['a misspelt command', [{ tapon: 'Retry' }], ['unknown command {"tapon":"Retry"}']],
     ['an id selector', [{ tapOn: { id: 'android:id/button1' } }], []],
