@@ -3,7 +3,8 @@
 # the APK, drives the Maestro flows of e2e/maestro against the development portal on the runner,
 # checks what the device and the portal logged, and leaves in $ROAD_OUT what a reader of the run
 # needs: the JUnit report, screenshots, the screen recording, logcat, Maestro's own output.
-# Needs APK, ROAD_OUT, DEV_PORTAL_LOG and ANDROID_APPLICATION_ID.
+# Needs APK, ROAD_OUT, DEV_PORTAL_LOG, and the build settings ANDROID_APPLICATION_ID and
+# PORTAL_BASE_URL.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 out=${ROAD_OUT:?}
@@ -40,5 +41,5 @@ for file in $(adb shell ls /sdcard/ | tr -d '\r' | grep '^road-.*\.mp4$'); do
 done
 kill "$logcat_pid" 2>/dev/null
 
-npx tsx e2e/emulator_logs.ts "$out/logcat.txt" "${DEV_PORTAL_LOG:?}" || status=1
+PORTAL_BASE_URL="${PORTAL_BASE_URL:?}" npx tsx e2e/emulator_logs.ts "$out/logcat.txt" "${DEV_PORTAL_LOG:?}" || status=1
 exit "$status"

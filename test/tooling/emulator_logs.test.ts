@@ -1,42 +1,67 @@
 import { emulatorLogProblems } from '../../e2e/emulator_logs';
 
 // Lines as `adb logcat -v threadtime` and the development portal write them.
-const pushFailed =
-  '12-20 15:00:01.234  4242  4301 I ReactNativeJS: Push set-up failed at the token query, push is off for this run: Error: [messaging/unknown] FIS_AUTH_ERROR';
+const base = 'http://10.0.2.2:8080/portal/';
+const app = (message: string) => `12-20 15:00:01.234  4242  4301 I ReactNativeJS: ${message}`;
+const pushFailed = app(
+  'Push set-up failed at the token query, push is off for this run: Error: [messaging/unknown] FIS_AUTH_ERROR',
+);
+/** The road's visits: first start, logout, login, relaunch, Retry, logout. */
+const visits = [base, `${base}lmi`, `${base}home`, `${base}home`, `${base}home`, `${base}lmi`];
+const roadLogcat = ['boot', pushFailed, ...visits.map(app)].join('\n');
 const rejected = 'login user="demo" date=20261220 os="15" rejected: wrong password';
 const accepted = 'login user="demo" date=20261220 os="15" accepted';
+const portalLog = `${rejected}\n${accepted}\n`;
 
 describe('the emulator road logs', () => {
-  it('pass with the push set-up failure and both logins', () => {
-    expect(emulatorLogProblems(`boot\n${pushFailed}\n`, `${rejected}\n${accepted}\n`)).toEqual([]);
+  it('pass with the push set-up failure, both logins and the stored address kept', () => {
+    expect(emulatorLogProblems(roadLogcat, portalLog, base)).toEqual([]);
   });
 
   it.each<[string, string, string, string[]]>([
     [
       'no push line',
-      '12-20 15:00:01.234  4242  4301 I ReactNativeJS: Unhandled error: x',
-      `${rejected}\n${accepted}`,
+      roadLogcat.replace(pushFailed, app('Unhandled error: x')),
+      portalLog,
       ['logcat: no ReactNativeJS line "Push set-up failed at the ..."'],
     ],
     [
       'the push line from another tag',
-      pushFailed.replace('ReactNativeJS', 'chromium'),
-      `${rejected}\n${accepted}`,
+      roadLogcat.replace(pushFailed, pushFailed.replace('ReactNativeJS', 'chromium')),
+      portalLog,
       ['logcat: no ReactNativeJS line "Push set-up failed at the ..."'],
     ],
     [
+      'a relaunch that opened the base instead of the stored address',
+      [pushFailed, ...[base, `${base}lmi`, `${base}home`, base].map(app)].join('\n'),
+      portalLog,
+      [`logcat: ${base}home visited less than twice (the login, then the relaunch)`],
+    ],
+    [
+      'the base again later on',
+      `${roadLogcat}\n${app(base)}`,
+      portalLog,
+      [`logcat: ${base} visited after the login stored ${base}home`],
+    ],
+    [
+      'a first start on something else',
+      [pushFailed, ...visits.slice(1).map(app)].join('\n'),
+      portalLog,
+      [`logcat: the first start visited ${base}lmi, not ${base}`],
+    ],
+    [
       'no accepted login',
-      pushFailed,
+      roadLogcat,
       rejected,
       ['development portal: no line "login user="demo" ... accepted"'],
     ],
     [
       'a wrong password from another account',
-      pushFailed,
+      roadLogcat,
       `${rejected.replace('"demo"', '"pipe"')}\n${accepted}`,
       ['development portal: no line "login user="demo" ... rejected: wrong password"'],
     ],
-  ])('report %s', (_case, logcat, portalLog, problems) => {
-    expect(emulatorLogProblems(logcat, portalLog)).toEqual(problems);
+  ])('report %s', (_case, logcat, portal, problems) => {
+    expect(emulatorLogProblems(logcat, portal, base)).toEqual(problems);
   });
 });
