@@ -1,8 +1,8 @@
 /**
  * `tsx e2e/emulator_logs.ts LOGCAT PORTAL_LOG`, after the emulator road, with the build's
  * PORTAL_BASE_URL in the environment: what the device and the development portal wrote. The
- * build's made-up push settings must make the push set-up fail with its log line while the
- * logins still happen; the portal must have turned the wrong password down and accepted the
+ * build's made-up push settings must make a push set-up step fail with its log line while
+ * the logins still happen; the portal must have turned the wrong password down and accepted the
  * demo account; and the addresses the app visited (it logs each) must show the road: the base
  * at the first start, and once the login stored the portal's answer, that address instead of
  * the base at every later start, the relaunch and Retry among them.
@@ -25,16 +25,16 @@ export function emulatorLogProblems(
   const problems: string[] = [];
   const tag = ` ${appLogTag}: `;
   const appLines = logcat.split('\n').filter((line) => line.includes(tag));
-  const pushSetUpFailed = appLines.some(
-    (line) =>
-      line.includes(LogTexts.pushSetUpFailedPrefix) && line.includes(LogTexts.pushOffForRun),
+  const messages = appLines.map((line) => line.slice(line.indexOf(tag) + tag.length).trim());
+  const pushStepSkipped = messages.some(
+    (message) =>
+      message.startsWith(LogTexts.pushStepSkippedPrefix) &&
+      message.includes(LogTexts.pushStepSkippedReason, LogTexts.pushStepSkippedPrefix.length),
   );
-  if (!pushSetUpFailed) {
-    problems.push(`logcat: no ${appLogTag} line "${LogTexts.pushSetUpFailedPrefix}..."`);
+  if (!pushStepSkipped) {
+    problems.push(`logcat: no ${appLogTag} line "${LogTexts.pushStepSkippedPrefix}..."`);
   }
-  const visits = appLines
-    .map((line) => line.slice(line.indexOf(tag) + tag.length).trim())
-    .filter((message) => message.startsWith(portalBaseUrl));
+  const visits = messages.filter((message) => message.startsWith(portalBaseUrl));
   // The portal's answer to the demo login.
   const stored = portalBaseUrl + PortalPaths.home;
   const firstStored = visits.indexOf(stored);
@@ -82,7 +82,7 @@ if (require.main === module) {
   }
   process.stdout.write(
     problems.length === 0
-      ? 'emulator logs: push set-up failure logged, both logins seen, the stored address kept\n'
+      ? 'emulator logs: failed push set-up step logged, both logins seen, the stored address kept\n'
       : '',
   );
   process.exit(problems.length === 0 ? 0 : 1);

@@ -4,7 +4,7 @@ import { emulatorLogProblems } from '../../e2e/emulator_logs';
 const base = 'http://10.0.2.2:8080/portal/';
 const app = (message: string) => `12-20 15:00:01.234  4242  4301 I ReactNativeJS: ${message}`;
 const pushFailed = app(
-  'Push set-up failed at the token query, push is off for this run: Error: [messaging/unknown] FIS_AUTH_ERROR',
+  'Push set-up skipped the token query: Error: [messaging/unknown] FIS_AUTH_ERROR',
 );
 /** The road's visits: first start, logout, login, relaunch, Retry, logout. */
 const visits = [base, `${base}lmi`, `${base}home`, `${base}home`, `${base}home`, `${base}lmi`];
@@ -14,7 +14,7 @@ const accepted = 'login user="demo" date=20261220 os="15" accepted';
 const portalLog = `${rejected}\n${accepted}\n`;
 
 describe('the emulator road logs', () => {
-  it('pass with the push set-up failure, both logins and the stored address kept', () => {
+  it('pass with a skipped push set-up step, both logins and the stored address kept', () => {
     expect(emulatorLogProblems(roadLogcat, portalLog, base)).toEqual([]);
   });
 
@@ -23,13 +23,13 @@ describe('the emulator road logs', () => {
       'no push line',
       roadLogcat.replace(pushFailed, app('Unhandled error: x')),
       portalLog,
-      ['logcat: no ReactNativeJS line "Push set-up failed at the ..."'],
+      ['logcat: no ReactNativeJS line "Push set-up skipped the ..."'],
     ],
     [
       'the push line from another tag',
       roadLogcat.replace(pushFailed, pushFailed.replace('ReactNativeJS', 'chromium')),
       portalLog,
-      ['logcat: no ReactNativeJS line "Push set-up failed at the ..."'],
+      ['logcat: no ReactNativeJS line "Push set-up skipped the ..."'],
     ],
     [
       'a relaunch that opened the base instead of the stored address',
