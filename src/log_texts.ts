@@ -16,6 +16,9 @@ export const LogTexts = {
   pushStepSkippedPrefix: 'Push set-up skipped the ',
   pushStepSkippedReason: ': ',
   loginTokenUnavailablePrefix: 'No push token for the login request: ',
+  rememberPasswordFailedPrefix: 'Could not remember the password, so the login is not kept: ',
+  forgetPasswordFailedPrefix:
+    'Could not delete the remembered password; the next start tries again: ',
 } as const;
 
 export type LogText = (typeof LogTexts)[keyof typeof LogTexts];

@@ -3,6 +3,7 @@ import { log } from './log';
 import { LogTexts } from './log_texts';
 import { preferenceBackend } from './platform/preference_backend';
 import { protectedStorage } from './platform/protected_storage';
+import { untilAnswered } from './until_answered';
 
 /** The app's persisted keys, spelled as they are stored. */
 export const PreferenceKeys = {
@@ -10,12 +11,20 @@ export const PreferenceKeys = {
   loginPassword: 'loginPassword',
   redirectUrl: 'redirectUrl',
   fromNotification: 'from_notification',
+  /**
+   * "true" while a remembered password that the user asked to forget could not be deleted from
+   * protected storage: it counts as absent, and each start tries the delete again.
+   */
+  passwordRemovalPending: 'loginPasswordRemovalPending',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
 
 /** The only value "from_notification" ever holds; readers compare the whole text. */
 export const fromNotificationFlag = 'true';
+
+/** The only value "loginPasswordRemovalPending" ever holds. */
+const removalPendingFlag = 'true';
 
 /** Put in front of every key on the device, so our entries never mix with a library's. */
 export const devicePrefix = 'portal::';
@@ -69,34 +78,29 @@ function createStore(values: Map<string, string>): PreferenceStore {
 }
 
 async function loadStore(): Promise<PreferenceStore> {
+  // Only our own keys, in one read: the device holds entries of libraries too.
+  const ours = Object.values(PreferenceKeys);
   const values = new Map<string, string>();
-  for (const [deviceKey, value] of await preferenceBackend.loadAll()) {
-    if (deviceKey.startsWith(devicePrefix)) {
-      values.set(deviceKey.slice(devicePrefix.length), value);
-    }
+  for (const [deviceKey, value] of await preferenceBackend.load(
+    ours.map((key) => devicePrefix + key),
+  )) {
+    values.set(deviceKey.slice(devicePrefix.length), value);
   }
-  return createStore(values);
+  const store = createStore(values);
+  if (removalPending(store)) {
+    // A password the user asked to forget is still in protected storage: try again now.
+    void nextPasswordOperation(() => deleteProtectedPassword(store)).catch((error: unknown) => {
+      log(LogTexts.forgetPasswordFailedPrefix + describeError(error));
+    });
+  }
+  return store;
 }
-
-let storeLoad: Promise<PreferenceStore> | undefined;
 
 /**
  * The one store of the run. The first call loads every stored value; calls made meanwhile
  * share that load. A failed load fails everyone waiting for it, and the next call tries again.
  */
-export function getPreferenceStore(): Promise<PreferenceStore> {
-  if (storeLoad === undefined) {
-    const load = loadStore();
-    storeLoad = load;
-    load.catch(() => {
-      // The failure reaches every caller through `load`; forget it so the next call reloads.
-      if (storeLoad === load) {
-        storeLoad = undefined;
-      }
-    });
-  }
-  return storeLoad;
-}
+export const getPreferenceStore: () => Promise<PreferenceStore> = untilAnswered(loadStore);
 
 // The remembered password lives in protected storage only. Older installs kept it as a plain
 // preference; the first read moves it across, and no read leaves a plain copy behind.
@@ -113,9 +117,31 @@ function nextPasswordOperation<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
+function removalPending(store: PreferenceStore): boolean {
+  return store.getString(PreferenceKeys.passwordRemovalPending) === removalPendingFlag;
+}
+
+/**
+ * Deletes the protected copy and then the plain one. When the protected delete fails, the
+ * password counts as absent from now on and the next start tries the delete again.
+ */
+async function deleteProtectedPassword(store: PreferenceStore): Promise<void> {
+  store.remove(PreferenceKeys.loginPassword);
+  try {
+    await protectedStorage.remove(PreferenceKeys.loginPassword);
+  } catch (error) {
+    store.setString(PreferenceKeys.passwordRemovalPending, removalPendingFlag);
+    throw error;
+  }
+  store.remove(PreferenceKeys.passwordRemovalPending);
+}
+
 /** The remembered password, or undefined. */
 export function readLoginPassword(store: PreferenceStore): Promise<string | undefined> {
   return nextPasswordOperation(async () => {
+    if (removalPending(store)) {
+      return undefined;
+    }
     const key = PreferenceKeys.loginPassword;
     const protectedValue = await protectedStorage.read(key);
     if (protectedValue !== null) {
@@ -138,21 +164,25 @@ export function writeLoginPassword(store: PreferenceStore, password: string): Pr
   return nextPasswordOperation(async () => {
     await protectedStorage.write(PreferenceKeys.loginPassword, password);
     store.remove(PreferenceKeys.loginPassword);
+    // The new password replaces the one that was to be forgotten.
+    store.remove(PreferenceKeys.passwordRemovalPending);
   });
 }
 
 export function hasLoginPassword(store: PreferenceStore): Promise<boolean> {
   return nextPasswordOperation(
     async () =>
-      (await protectedStorage.read(PreferenceKeys.loginPassword)) !== null ||
-      store.getString(PreferenceKeys.loginPassword) !== undefined,
+      !removalPending(store) &&
+      ((await protectedStorage.read(PreferenceKeys.loginPassword)) !== null ||
+        store.getString(PreferenceKeys.loginPassword) !== undefined),
   );
 }
 
-/** Clears the password from both places it may live. */
+/**
+ * Clears the password from both places it may live. When protected storage fails the delete,
+ * the password counts as absent all the same and the next start tries again; the failure
+ * still reaches the caller.
+ */
 export function removeLoginPassword(store: PreferenceStore): Promise<void> {
-  return nextPasswordOperation(async () => {
-    await protectedStorage.remove(PreferenceKeys.loginPassword);
-    store.remove(PreferenceKeys.loginPassword);
-  });
+  return nextPasswordOperation(() => deleteProtectedPassword(store));
 }

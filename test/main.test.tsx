@@ -1,3 +1,4 @@
+import { newDevice } from './support/device';
 import { startApp } from './support/harness';
 import { removeNativeModule, removeViewManager } from './support/native/seams';
 
@@ -68,6 +69,17 @@ describe('start-up', () => {
     expect(app.stack()).toEqual(['/']);
     // A start that no notification caused logs only that.
     expect(app.logLines()).toEqual(['message is null']);
+  });
+
+  it('reads what is stored in one native call, and the portal opens the stored address', async () => {
+    const device = newDevice();
+    device.preferences.set('portal::redirectUrl', 'https://portal.example/home');
+    device.preferences.set('some.library.key', 'not ours');
+    const app = await startApp({ device });
+    await app.rntl.waitFor(() =>
+      expect(app.native.webView.latest().url).toBe('https://portal.example/home'),
+    );
+    expect(app.native.storage.calls).toEqual(['multiGet']);
   });
 
   it('leaves the default push app that the build created alone', async () => {

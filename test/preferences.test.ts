@@ -39,14 +39,14 @@ describe('preference store', () => {
     const device = newDevice();
     device.preferences.set('portal::redirectUrl', 'https://portal.example.com/home');
     const run = newRun(device);
-    const release = run.timeline.hold('preferences.loadAll');
+    const release = run.timeline.hold('preferences.read');
     const first = run.preferences.getPreferenceStore();
     const second = run.preferences.getPreferenceStore();
     release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(await run.preferences.getPreferenceStore()).toBe(a);
-    expect(run.storage.loads).toBe(1);
+    expect(run.storage.calls).toEqual(['multiGet']);
     expect(a.getString('redirectUrl')).toBe('https://portal.example.com/home');
   });
 
@@ -54,15 +54,15 @@ describe('preference store', () => {
     const device = newDevice();
     device.preferences.set('portal::loginUsername', 'ana');
     const run = newRun(device);
-    run.timeline.failAt('preferences.loadAll', new Error('storage locked'));
+    run.timeline.failAt('preferences.read', new Error('storage locked'));
     const waiting = [run.preferences.getPreferenceStore(), run.preferences.getPreferenceStore()];
     for (const request of waiting) {
       await expect(request).rejects.toThrow('storage locked');
     }
-    run.timeline.recover('preferences.loadAll');
+    run.timeline.recover('preferences.read');
     const store = await run.preferences.getPreferenceStore();
     expect(store.getString('loginUsername')).toBe('ana');
-    expect(run.storage.loads).toBe(2);
+    expect(run.storage.calls).toEqual(['multiGet', 'multiGet']);
   });
 
   it('reads a write at once, persists it under the prefix, and the next run sees it', async () => {

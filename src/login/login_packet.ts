@@ -81,3 +81,20 @@ export function redirectFromAnswer(text: string): string {
   }
   return redirect;
 }
+
+/**
+ * Whether the portal may be sent to this address: an absolute https address (plain http only
+ * where it is allowed, for a development portal). Anything else (a relative path, the empty
+ * text, `javascript:`, `intent:`, `file:`, `data:`) would be opened at every start with no way
+ * back to the logout page. Written without `URL`, whose React Native version parses nothing.
+ */
+export function isUsableRedirect(address: string, plainHttpAllowed: boolean): boolean {
+  const scheme = plainHttpAllowed ? 'https?' : 'https';
+  // No space or control character anywhere; a host that is not empty before any path.
+  const absolute = new RegExp(
+    `^${scheme}://[^\\u0000-\\u0020\\u007f/?#\\\\:@][^\\u0000-\\u0020\\u007f/?#\\\\]*` +
+      '(?:[/?#][^\\u0000-\\u0020\\u007f]*)?$',
+    'i',
+  );
+  return absolute.test(address);
+}

@@ -58,6 +58,21 @@ export function sameOriginAs(base: string): RedirectPolicy {
   return (_from, to) => to.origin === origin;
 }
 
+/**
+ * Whether the body is shorter than the Content-Length the answer declared. `expo/fetch` on
+ * Android completes a body whose read failed with the bytes that had arrived, so a cut-off
+ * answer looks whole otherwise. A compressed body says nothing by its length: OkHttp drops
+ * the header when it uncompresses, a browser keeps the compressed length.
+ */
+export function isCutShort(response: HttpResponse): boolean {
+  const declared = response.headers.get('content-length');
+  if (declared === null || response.headers.get('content-encoding') !== null) {
+    return false;
+  }
+  const length = Number(declared.trim());
+  return Number.isSafeInteger(length) && response.body.byteLength < length;
+}
+
 export class RedirectRefusedError extends Error {
   constructor(to: string) {
     super(`A redirection to ${to} is not followed`);

@@ -2,8 +2,8 @@ import type AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** The device's persistent key-value storage; the store semantics on top are ours. */
 export type PreferenceBackend = {
-  /** Every stored entry, with the keys as they stand on the device. */
-  loadAll(): Promise<readonly (readonly [string, string])[]>;
+  /** The stored entries among these keys, as they stand on the device; absent keys are left out. */
+  load(keys: readonly string[]): Promise<readonly (readonly [string, string])[]>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 };
@@ -24,8 +24,7 @@ function storage(): AsyncStorageStatic {
 }
 
 export const preferenceBackend: PreferenceBackend = {
-  async loadAll() {
-    const keys = await storage().getAllKeys();
+  async load(keys) {
     const entries = await storage().multiGet(keys);
     return entries.flatMap(([key, value]) => (value === null ? [] : [[key, value] as const]));
   },

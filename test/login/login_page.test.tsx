@@ -1,14 +1,20 @@
 import { createHash } from 'node:crypto';
-import type http from 'node:http';
-import { TextDecoder } from 'node:util';
 
 import { newDevice, type Device } from '../support/device';
 import { startApp, type StartOptions, type TestApp } from '../support/harness';
+import {
+  answerLogin as answerLoginOn,
+  holdLoginAnswers as holdLoginAnswersOn,
+  loginRequests as loginRequestsOn,
+  redirectTo,
+  todayStamps,
+  unpackLogin,
+  type Answer,
+  type Breakage,
+} from '../support/login_service';
 import { serverForThisFile, type ReceivedRequest } from '../support/server';
-import { testSettings } from '../support/test_settings';
 
 const server = serverForThisFile();
-const loginPath = '/portal/almi';
 
 const keys = {
   username: 'portal::loginUsername',
@@ -16,71 +22,10 @@ const keys = {
   redirectUrl: 'portal::redirectUrl',
 } as const;
 
-// ---- The service's side: unpack "c", check "h", answer as the test says. ----
-
-/** The service's own reading of a login request, with Node's JSON, Base64, UTF-8 and MD5. */
-function unpackLogin(request: ReceivedRequest) {
-  const body = JSON.parse(request.body.toString('utf8')) as Record<string, unknown>;
-  const c = body.c as string;
-  const credentials = new TextDecoder('utf-8', { fatal: true }).decode(
-    Buffer.from([...c].reverse().join(''), 'base64'),
-  );
-  const digest = createHash('md5')
-    .update(Buffer.from(testSettings.loginDigestPrefix + credentials, 'utf8'))
-    .digest('hex');
-  expect(body.h).toBe(digest);
-  return { credentials, token: body.token, os: body.os };
-}
-
-function loginRequests(): ReceivedRequest[] {
-  return server.received.filter((request) => request.path === loginPath);
-}
-
-/** Today's local date as the service expects it, and the day after for a press near midnight. */
-function todayStamps(): string[] {
-  const stamp = (date: Date) =>
-    `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(
-      date.getDate(),
-    ).padStart(2, '0')}`;
-  const now = new Date();
-  return [stamp(now), stamp(new Date(now.getTime() + 60_000))];
-}
-
-type Answer = {
-  status?: number;
-  headers?: http.OutgoingHttpHeaders;
-  body?: string | Buffer;
-};
-
-const json = 'application/json; charset=utf-8';
-
-function answerLogin(answer: Answer): void {
-  server.on(loginPath, (_request, response) => {
-    response.writeHead(answer.status ?? 200, answer.headers ?? { 'Content-Type': json });
-    response.end(answer.body ?? '');
-  });
-}
-
-/** Keeps every login request open until the test answers it. */
-function holdLoginAnswers() {
-  const waiting: http.ServerResponse[] = [];
-  server.on(loginPath, (_request, response) => void waiting.push(response));
-  return {
-    get count() {
-      return waiting.length;
-    },
-    answer(index: number, answer: Answer) {
-      const response = waiting[index];
-      if (response === undefined) {
-        throw new Error(`no login request ${index} is waiting`);
-      }
-      response.writeHead(answer.status ?? 200, answer.headers ?? { 'Content-Type': json });
-      response.end(answer.body ?? '');
-    },
-  };
-}
-
-const redirectTo = (address: string) => JSON.stringify({ redirect: address });
+const answerLogin = (answer: Answer | Breakage) => answerLoginOn(server, answer);
+const holdLoginAnswers = () => holdLoginAnswersOn(server);
+const loginRequests = () => loginRequestsOn(server);
+const home = 'https://portal.example/home';
 
 // ---- The app's side. ----
 
@@ -345,7 +290,7 @@ describe('login request', () => {
   ])(
     'sends a press with empty fields and %s as null, and commits the autofill context',
     async (_case, token) => {
-      answerLogin({ body: redirectTo('/home') });
+      answerLogin({ body: redirectTo(home) });
       const app = await startOnLogin({
         configure: (native) => void (native.firebase.control.token = token),
       });
@@ -384,14 +329,6 @@ describe('login request', () => {
     expect(logSinceLogin(app)).toEqual([]);
   });
 
-  it('stores an empty redirect address and shows the portal', async () => {
-    answerLogin({ body: redirectTo('') });
-    const app = await startOnLogin({ device: deviceWith({ redirectUrl: 'https://old.example/' }) });
-    await form(app).pressLogin();
-    await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
-    expect((await stored(app)).redirectUrl).toBe('');
-  });
-
   it.each<[string, string, BufferEncoding]>([
     ['UTF-8 without a charset', 'application/json', 'utf8'],
     ['ISO-8859-1 by its charset', 'application/json; charset=ISO-8859-1', 'latin1'],
@@ -410,50 +347,15 @@ describe('login request', () => {
     await expectPortalOpening(app, address);
   });
 
-  type Refusal = [string, Answer | 'drop before answering' | 'drop while sending the body'];
+  // Every answer the attempt cannot use is in the table of login_flow.test.ts; these are what
+  // the user lives through for three kinds of them.
+  type Refusal = [string, Answer | Breakage];
   it.each<Refusal>([
-    ['status 201', { status: 201, body: redirectTo('/x') }],
-    ['status 204', { status: 204 }],
-    ['status 500', { status: 500, body: redirectTo('/x') }],
-    ['status 404 without a body', { status: 404, headers: {} }],
-    ['the body "null"', { body: 'null' }],
-    ['an array', { body: `[${redirectTo('/x')}]` }],
-    ['an object without "redirect"', { body: '{"url":"/x"}' }],
-    ['a number as "redirect"', { body: '{"redirect":5}' }],
-    ['null as "redirect"', { body: '{"redirect":null}' }],
-    ['an object as "redirect"', { body: '{"redirect":{"url":"/x"}}' }],
-    ['a body that is not JSON', { body: '<html>Welcome</html>' }],
-    ['an empty body', { body: '' }],
-    [
-      'a body that is not valid UTF-8',
-      {
-        body: Buffer.concat([
-          Buffer.from('{"redirect":"/'),
-          Buffer.from([0xc3, 0x28]),
-          Buffer.from('"}'),
-        ]),
-      },
-    ],
-    [
-      'a high byte in a US-ASCII body',
-      {
-        headers: { 'Content-Type': 'application/json; charset=us-ascii' },
-        body: Buffer.from(redirectTo('/é'), 'latin1'),
-      },
-    ],
-    ['a dropped connection', 'drop before answering'],
-    ['a connection dropped in the body', 'drop while sending the body'],
+    ['status 500', { status: 500, body: redirectTo(home) }],
+    ['a javascript: "redirect"', { body: redirectTo('javascript:alert(1)') }],
+    ['a body shorter than its Content-Length', 'cut short after a whole object'],
   ])('changes nothing for %s', async (_case, answer) => {
-    if (answer === 'drop before answering') {
-      server.on(loginPath, (_request, _response, socket) => socket.destroy());
-    } else if (answer === 'drop while sending the body') {
-      server.on(loginPath, (_request, response, socket) => {
-        response.writeHead(200, { 'Content-Type': json, 'Content-Length': '100' });
-        response.write('{"redirect":"/x"', () => socket.destroy());
-      });
-    } else {
-      answerLogin(answer);
-    }
+    answerLogin(answer);
     const before = { redirectUrl: 'https://old.example/', username: 'ann', password: 'pw' };
     const app = await startOnLogin({ device: deviceWith(before) });
     const fields = form(app);
@@ -491,47 +393,58 @@ describe('login request', () => {
       await fields.type('Username', 'edited-user');
       await fields.type('Password', 'edited-pw');
       if (atPress !== atAnswer) await fields.toggleBox();
-      answers.answer(0, { body: redirectTo('/home') });
+      answers.answer(0, { body: redirectTo(home) });
       await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
 
       expect(await stored(app)).toEqual(
         atAnswer
-          ? { redirectUrl: '/home', username: 'new-user', password: 'new-pw' }
-          : { redirectUrl: '/home', username: undefined, password: undefined },
+          ? { redirectUrl: home, username: 'new-user', password: 'new-pw' }
+          : { redirectUrl: home, username: undefined, password: undefined },
       );
     },
   );
 
   it('forgets a username stored alone', async () => {
-    answerLogin({ body: redirectTo('/home') });
+    answerLogin({ body: redirectTo(home) });
     const app = await startOnLogin({ device: deviceWith({ username: 'ann' }) });
     await form(app).pressLogin();
     await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
     expect(await stored(app)).toEqual({
-      redirectUrl: '/home',
+      redirectUrl: home,
       username: undefined,
       password: undefined,
     });
   });
 
-  it('keeps what was stored before a later step failed, and says nothing', async () => {
-    answerLogin({ body: redirectTo('/home') });
-    const app = await startOnLogin();
+  it('enters the portal when the password cannot be remembered, and the next visit shows neither', async () => {
+    answerLogin({ body: redirectTo(home) });
+    const app = await startOnLogin({ device: deviceWith({ username: 'old', password: 'old-pw' }) });
     app.timeline.failAt('protectedStorage.write', new Error('keystore locked'));
     const fields = form(app);
     await fields.type('Username', 'ann');
-    await fields.toggleBox();
+    await fields.type('Password', 's3cret');
     await fields.pressLogin();
-    await waitForLoginRequests(app, 1);
-    await letAnswerArrive(app);
+    await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
+    await expectPortalOpening(app, home);
 
     expect(await stored(app)).toEqual({
-      redirectUrl: '/home',
-      username: 'ann',
+      redirectUrl: home,
+      username: undefined,
       password: undefined,
     });
-    expect(app.stack()).toEqual(['/login']);
-    expect(logSinceLogin(app)).toEqual([]);
+    expect(logSinceLogin(app)).toEqual([
+      expect.stringMatching(
+        /^Could not remember the password, so the login is not kept: .*keystore locked$/s,
+      ),
+    ]);
+    expect(logSinceLogin(app).join('\n')).not.toContain('s3cret');
+    const { routes } = app.app;
+    await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
+    expect([form(app).username(), form(app).password(), form(app).ticked()]).toEqual([
+      '',
+      '',
+      false,
+    ]);
   });
 
   it('sends one request per press; the last answer wins and the screen is replaced once', async () => {
@@ -543,11 +456,13 @@ describe('login request', () => {
     await waitForLoginRequests(app, 2);
     expect(answers.count).toBe(2);
 
-    answers.answer(1, { body: redirectTo('/first') });
+    answers.answer(1, { body: redirectTo('https://portal.example/first') });
     await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
     const [portalKey] = app.stackKeys();
-    answers.answer(0, { body: redirectTo('/second') });
-    await app.rntl.waitFor(async () => expect((await stored(app)).redirectUrl).toBe('/second'));
+    answers.answer(0, { body: redirectTo('https://portal.example/second') });
+    await app.rntl.waitFor(async () =>
+      expect((await stored(app)).redirectUrl).toBe('https://portal.example/second'),
+    );
     await letAnswerArrive(app);
 
     expect(app.stackKeys()).toEqual([portalKey]);
@@ -567,11 +482,11 @@ describe('login request', () => {
     await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.portal));
     const stack = app.stackKeys();
 
-    answers.answer(0, { body: redirectTo('/home') });
+    answers.answer(0, { body: redirectTo(home) });
     await app.rntl.waitFor(async () => expect((await stored(app)).username).toBe('ann'));
     await letAnswerArrive(app);
 
-    expect(await stored(app)).toEqual({ redirectUrl: '/home', username: 'ann', password: '' });
+    expect(await stored(app)).toEqual({ redirectUrl: home, username: 'ann', password: '' });
     expect(app.stackKeys()).toEqual(stack);
     expect(logSinceLogin(app)).toEqual([]);
   });
@@ -585,12 +500,12 @@ describe('login request', () => {
     expect(app.stack()).toEqual(['/login', '/']);
     const [loginKey, coveringKey] = app.stackKeys();
 
-    answers.answer(0, { body: redirectTo('/home') });
+    answers.answer(0, { body: redirectTo(home) });
     await app.rntl.waitFor(() => expect(app.stackKeys()[1]).not.toBe(coveringKey));
     expect(app.stack()).toEqual(['/login', '/']);
     expect(app.stackKeys()[0]).toBe(loginKey);
-    expect((await stored(app)).redirectUrl).toBe('/home');
-    await expectPortalOpening(app, '/home');
+    expect((await stored(app)).redirectUrl).toBe(home);
+    await expectPortalOpening(app, home);
   });
 });
 
@@ -675,7 +590,7 @@ describe('device and token queries', () => {
   ])(
     'sends the request without a token when the token query %s, and logs why once',
     async (_case, fromStart) => {
-      answerLogin({ body: redirectTo('/home') });
+      answerLogin({ body: redirectTo(home) });
       const app = await startOnLogin({
         configure: (native) => {
           if (fromStart) native.firebase.control.token = new Error(noToken);
@@ -694,8 +609,8 @@ describe('device and token queries', () => {
       expect(login.credentials).toMatch(/^ann\|pw\|\d{8}$/);
       expect(login.token).toBeNull();
       expect(login.os).toBe('android|14');
-      expect(await stored(app)).toEqual({ redirectUrl: '/home', username: 'ann', password: 'pw' });
-      await expectPortalOpening(app, '/home');
+      expect(await stored(app)).toEqual({ redirectUrl: home, username: 'ann', password: 'pw' });
+      await expectPortalOpening(app, home);
       expect(logSinceLogin(app)).toEqual([noTokenLine]);
     },
   );

@@ -57,24 +57,30 @@ describe('redirections of the login request', () => {
     },
   );
 
-  it('follows a redirection on the service origin as before', async () => {
-    server.on(loginPath, (_request, response) => {
-      response.writeHead(307, { Location: '/portal/almi-v2' }).end();
-    });
-    server.on('/portal/almi-v2', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': json }).end('{"redirect":"/portal/home"}');
-    });
-    const app = await startApp();
-    await login(app);
-    await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
+  it.each([307, 308])(
+    'follows a %i on the service origin with the same POST and body',
+    async (status) => {
+      server.on(loginPath, (_request, response) => {
+        response.writeHead(status, { Location: '/portal/almi-v2' }).end();
+      });
+      server.on('/portal/almi-v2', (_request, response) => {
+        response
+          .writeHead(200, { 'Content-Type': json })
+          .end('{"redirect":"https://portal.example/home"}');
+      });
+      const app = await startApp();
+      await login(app);
+      await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
 
-    const [first, second] = server.received.filter((request) => request.method === 'POST');
-    expect(second?.path).toBe('/portal/almi-v2');
-    // A 307 sends the same body again, to the same service.
-    expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
-    expect(app.device.preferences.get('portal::redirectUrl')).toBe('/portal/home');
-    expect(app.stack()).toEqual(['/']);
-  });
+      const [first, second] = server.received;
+      expect(second?.method).toBe('POST');
+      expect(second?.path).toBe('/portal/almi-v2');
+      expect(second?.headers['content-type']).toBe('application/json; charset=UTF-8');
+      expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
+      expect(app.device.preferences.get('portal::redirectUrl')).toBe('https://portal.example/home');
+      expect(app.stack()).toEqual(['/']);
+    },
+  );
 
   it.each([
     ['https://portal.example.com/portal/almi', 'https://portal.example.com/other', true],

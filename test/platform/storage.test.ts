@@ -17,6 +17,9 @@ function newProcess(): Timeline {
   return (require('../support/timeline') as typeof import('../support/timeline')).timeline;
 }
 
+/** The keys the app asks for, as they stand on the device. */
+const ours = ['portal::redirectUrl', 'portal::loginUsername', 'portal::from_notification'];
+
 type Preferences = {
   timeline: Timeline;
   control: AsyncStorageControl;
@@ -50,23 +53,23 @@ function startProtectedStorage(device: Device): Protected {
 }
 
 describe('preference backend over async-storage', () => {
-  it('loads every entry the device holds, keys as stored, empty values included', async () => {
+  it('loads the entries asked for in one native call, keys as stored, empty values included', async () => {
     const device = newDevice();
     device.preferences.set('portal::redirectUrl', 'https://portal.example.com/home');
     device.preferences.set('some.library.key', 'not ours');
     device.preferences.set('portal::loginUsername', '');
     const { backend, control, timeline } = startPreferences(device);
 
-    const entries = await backend.loadAll();
+    const entries = await backend.load(ours);
 
-    // SQLite answers in the order of its key index, not in the order the entries were written.
+    // SQLite answers in the order of its key index; the library puts the rows back in the
+    // order asked. Keys the device does not hold are left out.
     expect(entries).toEqual([
-      ['portal::loginUsername', ''],
       ['portal::redirectUrl', 'https://portal.example.com/home'],
-      ['some.library.key', 'not ours'],
+      ['portal::loginUsername', ''],
     ]);
-    expect(control.loads).toBe(1);
-    expect(timeline.events).toEqual(['preferences.loadAll']);
+    expect(control.calls).toEqual(['multiGet']);
+    expect(timeline.events).toEqual(['preferences.read']);
   });
 
   it('writes and removes on the device, and the next process loads what is left', async () => {
@@ -95,9 +98,9 @@ describe('preference backend over async-storage', () => {
     ]);
 
     const next = startPreferences(device);
-    await expect(next.backend.loadAll()).resolves.toEqual([
-      ['portal::from_notification', 'true'],
+    await expect(next.backend.load(ours)).resolves.toEqual([
       ['portal::redirectUrl', 'https://portal.example.com/a?b=c'],
+      ['portal::from_notification', 'true'],
     ]);
   });
 
@@ -114,20 +117,20 @@ describe('preference backend over async-storage', () => {
     expect([...device.preferences]).toEqual([['portal::loginUsername', 'ana']]);
 
     control.failPersisting = false;
-    await expect(backend.loadAll()).resolves.toEqual([['portal::loginUsername', 'ana']]);
+    await expect(backend.load(ours)).resolves.toEqual([['portal::loginUsername', 'ana']]);
   });
 
   it('rejects a load the device fails, and loads again afterwards', async () => {
     const device = newDevice();
     device.preferences.set('portal::loginUsername', 'ana');
     const { backend, control, timeline } = startPreferences(device);
-    timeline.failAt('preferences.loadAll', new Error('disk I/O error (code 10 SQLITE_IOERR)'));
+    timeline.failAt('preferences.read', new Error('disk I/O error (code 10 SQLITE_IOERR)'));
 
-    await expect(backend.loadAll()).rejects.toThrow('disk I/O error');
+    await expect(backend.load(ours)).rejects.toThrow('disk I/O error');
 
-    timeline.recover('preferences.loadAll');
-    await expect(backend.loadAll()).resolves.toEqual([['portal::loginUsername', 'ana']]);
-    expect(control.loads).toBe(2);
+    timeline.recover('preferences.read');
+    await expect(backend.load(ours)).resolves.toEqual([['portal::loginUsername', 'ana']]);
+    expect(control.calls).toEqual(['multiGet', 'multiGet']);
   });
 
   it('runs operations one at a time in the order asked: a load waits for an earlier write', async () => {
@@ -137,7 +140,7 @@ describe('preference backend over async-storage', () => {
 
     const write = backend.write('portal::loginUsername', 'ana');
     let loaded: readonly (readonly [string, string])[] | undefined;
-    const load = backend.loadAll().then((entries) => {
+    const load = backend.load(ours).then((entries) => {
       loaded = entries;
     });
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -147,7 +150,7 @@ describe('preference backend over async-storage', () => {
     release();
     await Promise.all([write, load]);
     expect(loaded).toEqual([['portal::loginUsername', 'ana']]);
-    expect(timeline.events).toEqual(['preferences.write', 'preferences.loadAll']);
+    expect(timeline.events).toEqual(['preferences.write', 'preferences.read']);
   });
 
   describe('without the native module in the build', () => {
@@ -170,8 +173,8 @@ describe('preference backend over async-storage', () => {
 
     it('loads the adapter, and a load rejects with the library’s error', async () => {
       const backend = loadBackend();
-      await expect(backend.loadAll()).rejects.toThrow(missing);
-      await expect(backend.loadAll()).rejects.toThrow(missing);
+      await expect(backend.load(ours)).rejects.toThrow(missing);
+      await expect(backend.load(ours)).rejects.toThrow(missing);
     });
 
     // Known fault: `write` and `remove` reach the library outside a promise, so its load error is

@@ -10,8 +10,8 @@ import { timeline } from '../timeline';
 import { defineNativeModule } from './seams';
 
 export type AsyncStorageControl = {
-  /** How often the app asked for every key (`getAllKeys`). */
-  loads: number;
+  /** The module's methods in the order JavaScript called them, one entry per native call. */
+  calls: string[];
   /** Every write and removal fails inside SQLite, as on a full disk; nothing reaches the device. */
   failPersisting: boolean;
 };
@@ -113,7 +113,7 @@ function deepMergeInto(target: JsonObject, source: JsonObject): void {
 }
 
 export function installAsyncStorage(device: Device): AsyncStorageControl {
-  const control: AsyncStorageControl = { loads: 0, failPersisting: false };
+  const control: AsyncStorageControl = { calls: [], failPersisting: false };
   const table = device.preferences;
 
   // The module runs every task on a SerialExecutor (AsyncStorageModule.java 46, 64): one at a
@@ -165,6 +165,7 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
 
   const model = {
     multiGet(keys: unknown, callback: Callback) {
+      control.calls.push('multiGet');
       if (!Array.isArray(keys)) {
         answerLater(() => callback(errorMap(INVALID_KEY), null));
         return;
@@ -174,6 +175,13 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
           // The keys are bound to the query outside the task's try block (AsyncStorageModule.java
           // 113-120): the exception goes to the app's exception handler and the callback is never
           // called.
+          return;
+        }
+        try {
+          await timeline.step('preferences.read');
+        } catch (error) {
+          // The cursor is read inside the try block (AsyncStorageModule.java 129-145).
+          callback(errorMap(failureMessage(error)), null);
           return;
         }
         const wanted = [...new Set(keys as string[])];
@@ -188,6 +196,7 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
     },
 
     multiSet(pairs: unknown[], callback: Callback) {
+      control.calls.push('multiSet');
       if (pairs.length === 0) {
         answerLater(() => callback());
         return;
@@ -218,6 +227,7 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
     },
 
     multiRemove(keys: unknown[], callback: Callback) {
+      control.calls.push('multiRemove');
       if (keys.length === 0) {
         answerLater(() => callback());
         return;
@@ -249,6 +259,7 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
     },
 
     multiMerge(pairs: unknown[], callback: Callback) {
+      control.calls.push('multiMerge');
       runSerially(async () => {
         const merged = new Map<string, string>();
         try {
@@ -288,6 +299,7 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
     },
 
     clear(callback: Callback) {
+      control.calls.push('clear');
       runSerially(async () => {
         const error = await persisting('preferences.remove', () => table.clear());
         if (error === null) {
@@ -299,10 +311,10 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
     },
 
     getAllKeys(callback: Callback) {
-      control.loads += 1;
+      control.calls.push('getAllKeys');
       runSerially(async () => {
         try {
-          await timeline.step('preferences.loadAll');
+          await timeline.step('preferences.read');
         } catch (error) {
           // The cursor is read inside the try block (AsyncStorageModule.java 386-395).
           callback(errorMap(failureMessage(error)), null);
