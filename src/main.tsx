@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebaseApi } from './push/firebase_api';
@@ -13,6 +13,7 @@ import { NetworkError } from './portal/network_error';
 import { pushApp } from './platform/push_app';
 import { nativeParts } from './platform/native_parts';
 import { uiToolkit } from './platform/ui_root';
+import { useWatchedValue, watchedValue } from './platform/watched_value';
 import { webViewEngine } from './platform/webview_engine';
 import { Routes, navigatorKey, type RouteParams } from './routes';
 import { serviceWorkerRequestLine } from './portal/service_worker_log';
@@ -41,18 +42,7 @@ export function MyApp() {
 }
 
 // The host shows nothing until the start-up sequence has finished, then the app root.
-let appRootShown = false;
-const rootListeners = new Set<() => void>();
-
-function showAppRoot(): void {
-  appRootShown = true;
-  rootListeners.forEach((listener) => listener());
-}
-
-function subscribeToRoot(listener: () => void): () => void {
-  rootListeners.add(listener);
-  return () => rootListeners.delete(listener);
-}
+const appRootShown = watchedValue(false);
 
 // WARNING: a push that arrives while the app is closed starts the process with no activity,
 // and the whole bundle runs there to reach the background handler. The host mounts only when an
@@ -66,7 +56,7 @@ const uiStarted = new Promise<void>((resolve) => {
 
 /** The component registered with the UI toolkit; it stays empty until the app root is shown. */
 export function AppHost() {
-  const shown = useSyncExternalStore(subscribeToRoot, () => appRootShown);
+  const shown = useWatchedValue(appRootShown);
   useEffect(() => reportUiStarted(), []);
   return shown ? <MyApp /> : null;
 }
@@ -123,5 +113,5 @@ export async function main(): Promise<void> {
   const firebaseApi = new FirebaseApi();
   await firebaseApi.initNotifications();
 
-  showAppRoot();
+  appRootShown.set(true);
 }

@@ -1,34 +1,16 @@
 import { newDevice, type Device } from './support/device';
+import { newStorageProcess, removeAllModels } from './support/process';
 
-/**
- * A new process on the device: fresh modules over fresh models of the storage libraries'
- * Android side, the device's storage as it was.
- */
+/** A new process on the device, with the store of this process. */
 function newRun(device: Device) {
-  jest.restoreAllMocks();
-  jest.resetModules();
-  const seams = require('./support/native/seams') as typeof import('./support/native/seams');
-  seams.removeAllModels();
-  const storage = (
-    require('./support/native/async_storage') as typeof import('./support/native/async_storage')
-  ).installAsyncStorage(device);
-  (
-    require('./support/native/secure_store') as typeof import('./support/native/secure_store')
-  ).installSecureStore(device);
-  const logLines: string[] = [];
-  jest
-    .spyOn(console, 'log')
-    .mockImplementation((line: unknown) => void logLines.push(String(line)));
   return {
+    ...newStorageProcess(device),
     preferences: require('../src/preferences') as typeof import('../src/preferences'),
-    storage,
-    logLines,
-    timeline: (require('./support/timeline') as typeof import('./support/timeline')).timeline,
   };
 }
 
 afterEach(() => {
-  (require('./support/native/seams') as typeof import('./support/native/seams')).removeAllModels();
+  removeAllModels();
   jest.restoreAllMocks();
 });
 

@@ -2,8 +2,10 @@
  * What the browser preview shows around the app: a banner saying what it is, and the app's
  * local notifications as heads-up banners over its top. Used by the preview's adapters only.
  */
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useWatchedValue, watchedValue } from './watched_value';
 
 /** A local notification on show in the page. */
 export type PreviewNotification = {
@@ -27,38 +29,27 @@ const swipeSlop = 8;
 /** One showing of a notification: a newer one, even under the same id, is a new showing. */
 type Showing = { notification: PreviewNotification; serial: number };
 
-let shown: Showing | null = null;
+const shown = watchedValue<Showing | null>(null);
 let serials = 0;
-const shownListeners = new Set<() => void>();
-
-function setShown(next: Showing | null): void {
-  shown = next;
-  shownListeners.forEach((listener) => listener());
-}
-
-function subscribeToShown(listener: () => void): () => void {
-  shownListeners.add(listener);
-  return () => shownListeners.delete(listener);
-}
 
 /** The notification on show in the page: one at a time, like Android's heads-up banner. */
 export const previewNotifications = {
   /** A newer notification takes the place of the one on show, and shows for the full time. */
   show(notification: PreviewNotification): void {
     serials += 1;
-    setShown({ notification, serial: serials });
+    shown.set({ notification, serial: serials });
   },
   remove(id: number): void {
-    if (shown?.notification.id === id) {
-      setShown(null);
+    if (shown.get()?.notification.id === id) {
+      shown.set(null);
     }
   },
 };
 
 /** Hides this showing, unless a newer one has taken its place meanwhile. */
 function dismiss(serial: number): void {
-  if (shown?.serial === serial) {
-    setShown(null);
+  if (shown.get()?.serial === serial) {
+    shown.set(null);
   }
 }
 
@@ -170,7 +161,7 @@ function PreviewBanner({ showing }: { showing: Showing }) {
 }
 
 function PreviewNotifications() {
-  const showing = useSyncExternalStore(subscribeToShown, () => shown);
+  const showing = useWatchedValue(shown);
   // Over the app's top, yet everything around the banner takes clicks as if it were not there.
   return (
     <View pointerEvents="box-none" aria-live="polite" style={styles.stack}>

@@ -56,10 +56,8 @@ export type EmbeddedWebViewProps = {
   /** Opened once, when the web view is made; later changes are not followed. */
   address: string;
   settings: WebViewSettings;
-  /** The native web view exists. */
-  onCreated(): void;
   /** A visit entered the web view's history. */
-  onVisitedHistory(address: string | null, isReload: boolean): void;
+  onVisitedHistory(address: string | null): void;
   /** A page asks for a new window; true claims it, and the web view opens nothing itself. */
   onNewWindow(address: string | null): boolean;
   onLoadError(error: WebViewLoadError): void;
@@ -151,14 +149,7 @@ function addressOrNull(address: string | undefined): string | null {
  * given here are set: the app asks for no other events of the web view.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  const {
-    settings,
-    onCreated,
-    onVisitedHistory,
-    onNewWindow,
-    onLoadError,
-    onEngineSettingsFailed,
-  } = props;
+  const { settings, onVisitedHistory, onNewWindow, onLoadError, onEngineSettingsFailed } = props;
   const [source] = useState(() => ({ uri: props.address }));
   const container = useRef<View>(null);
   const webView = useRef<WebView>(null);
@@ -176,7 +167,6 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
     if (settings.takesInitialFocus) {
       webView.current?.requestFocus();
     }
-    onCreated();
   };
 
   const { WebView: LibraryWebView } = webViewLibrary();
@@ -191,7 +181,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
         // which carries no reload flag; the app has no use for one.
         onLoadStart={(event: WebViewNavigationEvent) => {
           reported();
-          onVisitedHistory(addressOrNull(event.nativeEvent.url), false);
+          onVisitedHistory(addressOrNull(event.nativeEvent.url));
         }}
         // Setting this makes the library claim every new window itself and open nothing, so
         // the app's answer is always "claimed" whatever it returns.

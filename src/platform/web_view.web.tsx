@@ -81,7 +81,7 @@ function watchNewWindows(frameWindow: Window, onNewWindow: (address: string | nu
 export const EmbeddedWebView: typeof Native.EmbeddedWebView = (
   props: Native.EmbeddedWebViewProps,
 ) => {
-  const { settings, onCreated, onVisitedHistory, onNewWindow, onLoadError } = props;
+  const { settings, onVisitedHistory, onNewWindow, onLoadError } = props;
   const [address] = useState(props.address);
   const frame = useRef<HTMLIFrameElement>(null);
   const created = useRef(false);
@@ -95,8 +95,7 @@ export const EmbeddedWebView: typeof Native.EmbeddedWebView = (
     if (settings.takesInitialFocus) {
       frame.current?.focus();
     }
-    onCreated();
-  }, [settings.takesInitialFocus, onCreated]);
+  }, [settings.takesInitialFocus]);
 
   const loaded = () => {
     const frameWindow = frame.current?.contentWindow ?? null;
@@ -110,7 +109,7 @@ export const EmbeddedWebView: typeof Native.EmbeddedWebView = (
       onLoadError(error);
       return;
     }
-    onVisitedHistory(pageAddress, false);
+    onVisitedHistory(pageAddress);
     if (frameWindow !== null) {
       watchNewWindows(frameWindow, onNewWindow);
     }

@@ -186,11 +186,7 @@ function useWebViewState(navigation: Props['navigation']) {
     // Any other failure leaves the engine's own error page on screen.
   };
 
-  const onCreated = () => {
-    // The portal needs nothing from the new web view.
-  };
-
-  return { ...state, onCreated, onVisitedHistory, onNewWindow, onLoadError };
+  return { ...state, onVisitedHistory, onNewWindow, onLoadError };
 }
 
 const insideInsets: readonly Edge[] = ['top', 'left', 'right'];
@@ -236,7 +232,6 @@ export function WebViewModule({ navigation }: Props) {
       <EmbeddedWebView
         address={state.url}
         settings={portalWebViewSettings}
-        onCreated={state.onCreated}
         onVisitedHistory={state.onVisitedHistory}
         onNewWindow={state.onNewWindow}
         onLoadError={state.onLoadError}

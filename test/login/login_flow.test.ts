@@ -12,6 +12,7 @@ import {
   type Answer,
   type Breakage,
 } from '../support/login_service';
+import { newStorageProcess, removeAllModels } from '../support/process';
 import { serverForThisFile } from '../support/server';
 import { testSettings } from '../support/test_settings';
 
@@ -33,30 +34,16 @@ type RunOptions = { plainHttpAllowed?: boolean };
 
 /** A new process on the device: fresh modules over fresh models, the device's storage as it was. */
 function newRun(device: Device, options: RunOptions = {}) {
-  jest.restoreAllMocks();
-  jest.resetModules();
-  const seams = require('../support/native/seams') as typeof import('../support/native/seams');
-  seams.removeAllModels();
-  const { installAsyncStorage } =
-    require('../support/native/async_storage') as typeof import('../support/native/async_storage');
-  const { installSecureStore } =
-    require('../support/native/secure_store') as typeof import('../support/native/secure_store');
-  const { installExpoFetch } =
-    require('../support/native/expo_fetch') as typeof import('../support/native/expo_fetch');
-  const storage = installAsyncStorage(device);
-  installSecureStore(device);
-  installExpoFetch(device);
-  const logLines: string[] = [];
-  jest
-    .spyOn(console, 'log')
-    .mockImplementation((line: unknown) => void logLines.push(String(line)));
+  const { storage, timeline, logLines } = newStorageProcess(device);
+  (
+    require('../support/native/expo_fetch') as typeof import('../support/native/expo_fetch')
+  ).installExpoFetch(device);
 
   const flow = require('../../src/login/login_flow') as typeof import('../../src/login/login_flow');
   const preferences = require('../../src/preferences') as typeof import('../../src/preferences');
   const { httpClient } =
     require('../../src/platform/http') as typeof import('../../src/platform/http');
   const { log } = require('../../src/log') as typeof import('../../src/log');
-  const { timeline } = require('../support/timeline') as typeof import('../support/timeline');
   const parts: import('../../src/login/login_flow').LoginParts = {
     androidRelease: async () => '14',
     pushToken: async () => 'push-token',
@@ -120,9 +107,7 @@ async function settle(): Promise<void> {
 }
 
 afterEach(() => {
-  (
-    require('../support/native/seams') as typeof import('../support/native/seams')
-  ).removeAllModels();
+  removeAllModels();
   jest.restoreAllMocks();
 });
 

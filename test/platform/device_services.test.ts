@@ -1,16 +1,7 @@
 import { newDevice, type Device } from '../support/device';
+import { newProcess, removeAllModels } from '../support/process';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
-
-let removeAllModels: () => void = () => {};
-
-/** A new process: a fresh module registry, with models defined in it before the adapters load. */
-function newProcess() {
-  jest.resetModules();
-  removeAllModels = (require('../support/native/seams') as typeof import('../support/native/seams'))
-    .removeAllModels;
-  return (require('../support/timeline') as typeof import('../support/timeline')).timeline;
-}
 
 function startConnectivity(device: Device = newDevice()) {
   const timeline = newProcess();

@@ -1,21 +1,12 @@
 import { newDevice, type Device } from '../support/device';
 import type { AsyncStorageControl } from '../support/native/async_storage';
 import type { SecureStoreControl } from '../support/native/secure_store';
+import { newProcess, removeAllModels } from '../support/process';
 import type { Timeline } from '../support/timeline';
 
-let removeAllModels: () => void = () => {};
 afterEach(() => {
   removeAllModels();
 });
-
-/** A new process on the device: a fresh module registry, models defined before the adapters. */
-function newProcess(): Timeline {
-  jest.resetModules();
-  removeAllModels();
-  removeAllModels = (require('../support/native/seams') as typeof import('../support/native/seams'))
-    .removeAllModels;
-  return (require('../support/timeline') as typeof import('../support/timeline')).timeline;
-}
 
 /** The keys the app asks for, as they stand on the device. */
 const ours = ['portal::redirectUrl', 'portal::loginUsername', 'portal::from_notification'];

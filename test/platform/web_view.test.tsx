@@ -7,6 +7,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import { portalWebViewSettings } from '../../src/portal/portal_web_view_settings';
 import { newDevice, type Device } from '../support/device';
+import { nearestHostAbove } from '../support/render_tree';
 import { portalNativeProps } from '../support/web_view_props';
 import type { EmbeddedWebViewProps, WebViewSettings } from '../../src/platform/web_view';
 import type { ServiceWorkerRequest } from '../../src/platform/webview_engine';
@@ -90,16 +91,6 @@ async function settle(rntl: Rntl): Promise<void> {
   });
 }
 
-type Element = { type: unknown; props: { style?: unknown }; parent: Element | null };
-
-function nearestHostAbove(element: Element): Element | null {
-  let above = element.parent;
-  while (above !== null && typeof above.type !== 'string') {
-    above = above.parent;
-  }
-  return above;
-}
-
 describe('web view adapter', () => {
   let proc: Process;
 
@@ -121,7 +112,6 @@ describe('web view adapter', () => {
     const props = {
       address,
       settings: { ...settings, ...changes },
-      onCreated: jest.fn(),
       onVisitedHistory: jest.fn(),
       onNewWindow: jest.fn(() => true),
       onLoadError: jest.fn(),
@@ -214,7 +204,7 @@ describe('web view adapter', () => {
     const onVisitedHistory = jest.fn();
     rerender({ onVisitedHistory });
     webView.visit(address);
-    expect(onVisitedHistory).toHaveBeenCalledWith(address, false);
+    expect(onVisitedHistory).toHaveBeenCalledWith(address);
   });
 
   it('reports visits, an empty address as none and a reload like any visit', () => {
@@ -223,9 +213,9 @@ describe('web view adapter', () => {
     webView.visit(`${address}/lmi`, true);
     webView.visit('');
     expect(props.onVisitedHistory.mock.calls).toEqual([
-      [`${address}/lmi`, false],
-      [`${address}/lmi`, false],
-      [null, false],
+      [`${address}/lmi`],
+      [`${address}/lmi`],
+      [null],
     ]);
   });
 
@@ -261,10 +251,9 @@ describe('web view adapter', () => {
   );
 
   it('applies the engine settings once to its own native view, as the load first reports', async () => {
-    const { props, webView } = renderWebView();
+    const { webView } = renderWebView();
     // The load starts with the mount, but WebView reports it only later.
     expect(proc.engine.portalSettingsApplied).toEqual([]);
-    expect(props.onCreated).not.toHaveBeenCalled();
 
     await settle(proc.rntl);
     webView.visit(address);
@@ -274,7 +263,6 @@ describe('web view adapter', () => {
     const [tag = -1] = proc.engine.portalSettingsApplied;
     expect(proc.webViewBehindTag(tag)).toBe(webView);
     expect(proc.timeline.events).toEqual(['webView.load', 'engine.applyPortalSettings']);
-    expect(props.onCreated).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, (webView: NativeWebView) => void]>([
@@ -284,10 +272,9 @@ describe('web view adapter', () => {
     'applies the engine settings once also when %s comes before any progress',
     async (_first, report) => {
       const releaseLoad = proc.timeline.hold('webView.load');
-      const { props, webView } = renderWebView();
+      const { webView } = renderWebView();
       await settle(proc.rntl);
       expect(proc.engine.portalSettingsApplied).toEqual([]);
-      expect(props.onCreated).not.toHaveBeenCalled();
 
       report(webView);
       await settle(proc.rntl);
@@ -300,7 +287,6 @@ describe('web view adapter', () => {
       await settle(proc.rntl);
       expect(proc.engine.portalSettingsApplied).toHaveLength(1);
       expect(proc.timeline.events).toEqual(['webView.load', 'engine.applyPortalSettings']);
-      expect(props.onCreated).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -313,7 +299,7 @@ describe('web view adapter', () => {
     await settle(proc.rntl);
     webView.visit(address);
     expect(lines).toEqual(['Unhandled error: Error: engine gone']);
-    expect(props.onVisitedHistory).toHaveBeenCalledWith(address, false);
+    expect(props.onVisitedHistory).toHaveBeenCalledWith(address);
   });
 
   it.each([

@@ -1,36 +1,20 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { newDevice, type Device } from '../support/device';
+import { openedAddresses, pushPortal } from '../support/app_steps';
+import { deviceWith, type Device } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import { testSettings } from '../support/test_settings';
+import { nearestHostAbove, type Element } from '../support/render_tree';
 import { portalNativeProps } from '../support/web_view_props';
 
 const base = testSettings.portalBaseUrl;
 const landing = `${base}evm`;
 const stored = 'https://portal.example.com/home?session=1';
 
-/** A device whose preference store holds these entries. */
-function deviceWith(entries: Record<string, string>): Device {
-  const device = newDevice();
-  for (const [key, value] of Object.entries(entries)) {
-    device.preferences.set(`portal::${key}`, value);
-  }
-  return device;
-}
-
 function storedEntries(device: Device): Record<string, string> {
   return Object.fromEntries(
     [...device.preferences].map(([key, value]) => [key.replace(/^portal::/, ''), value]),
   );
-}
-
-async function pushPortal(app: TestApp): Promise<void> {
-  await app.rntl.act(async () => app.app.routes.pushRouteFromOutside('/'));
-  await app.settle();
-}
-
-function openedAddresses(app: TestApp): string[] {
-  return app.native.webView.views.map((view) => view.url);
 }
 
 /** The native web view the library renders, or null while there is none. */
@@ -41,16 +25,6 @@ function nativeWebView(app: TestApp) {
 /** The host view that keeps the screen's content inside the system insets. */
 function safeArea(app: TestApp) {
   return app.rntl.screen.UNSAFE_getByType('RNCSafeAreaView' as never);
-}
-
-type Element = { type: unknown; props: { style?: unknown }; parent: Element | null };
-
-function nearestHostAbove(element: Element): Element | null {
-  let above = element.parent;
-  while (above !== null && typeof above.type !== 'string') {
-    above = above.parent;
-  }
-  return above;
 }
 
 const topAndSides = { top: 'additive', right: 'additive', bottom: 'off', left: 'additive' };

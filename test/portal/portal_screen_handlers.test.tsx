@@ -1,20 +1,12 @@
-import { newDevice, type Device } from '../support/device';
+import { pushPortal } from '../support/app_steps';
+import { newDevice, signedInAddress, signedInDevice, type Device } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import { testSettings } from '../support/test_settings';
 
 const base = testSettings.portalBaseUrl;
 const logout = `${base}lmi`;
 const landing = `${base}evm`;
-const stored = 'https://portal.example.com/home';
-
-/** Signed in with remembered credentials, and a notification waiting for the next start. */
-function signedInDevice(redirectUrl = stored): Device {
-  const device = newDevice();
-  device.preferences.set('portal::redirectUrl', redirectUrl);
-  device.preferences.set('portal::loginUsername', 'ana');
-  device.protectedStorage.set('loginPassword', 'pa55 word');
-  return device;
-}
+const stored = signedInAddress;
 
 function storedValue(device: Device, key: string): string | undefined {
   return device.preferences.get(`portal::${key}`);
@@ -30,11 +22,6 @@ async function linesOf(app: TestApp, step: () => void): Promise<string[]> {
   step();
   await app.settle();
   return app.logLines().slice(from);
-}
-
-async function pushPortal(app: TestApp): Promise<void> {
-  await app.rntl.act(async () => app.app.routes.pushRouteFromOutside('/'));
-  await app.settle();
 }
 
 describe('visited-history handler', () => {

@@ -3,14 +3,21 @@
  * played by the models: what the user sees in the shade, on the stack and in the web view.
  */
 import type { RouteName } from '../../src/routes';
-import { newDevice, type Device, type ShadeEntry } from '../support/device';
+import { act } from '../support/app_steps';
+import {
+  newDevice,
+  signedInAddress,
+  signedInDevice,
+  type Device,
+  type ShadeEntry,
+} from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import type { RemotePush } from '../support/native/firebase';
 import { testSettings } from '../support/test_settings';
 
 const flagKey = 'portal::from_notification';
 const channelId = 'velmorant_channel';
-const storedAddress = 'https://portal.example.com/home?session=1';
+const storedAddress = signedInAddress;
 const landingPage = `${testSettings.portalBaseUrl}evm`;
 
 const fullPush: RemotePush = {
@@ -28,14 +35,6 @@ function flag(app: TestApp): string | undefined {
   return app.device.preferences.get(flagKey);
 }
 
-/** A device on which the user has signed in and allowed notifications before. */
-function signedInDevice(): Device {
-  const device = newDevice();
-  device.preferences.set('portal::redirectUrl', storedAddress);
-  device.notificationPermission.status = 'granted';
-  return device;
-}
-
 function openingLines(app: TestApp): string[] {
   return app.logLines().filter((line) => line === 'message is not null');
 }
@@ -46,10 +45,6 @@ async function showOnTop(app: TestApp, route: RouteName): Promise<void> {
     routes.pushRouteRemovingAll(routes.navigatorKey, route);
   });
   await app.settle();
-}
-
-function act(app: TestApp, event: () => unknown): Promise<void> {
-  return app.perform(event);
 }
 
 function localShade(app: TestApp): ShadeEntry[] {

@@ -79,3 +79,34 @@ export function newDevice(): Device {
     highTextContrast: false,
   };
 }
+
+/** What the app keeps, by its own key names; the password goes where the app keeps it. */
+export type StoredEntries = Partial<
+  Record<'loginUsername' | 'loginPassword' | 'redirectUrl' | 'from_notification', string>
+>;
+
+/** A device that holds these entries, as the app would have left them. */
+export function deviceWith(entries: StoredEntries): Device {
+  const device = newDevice();
+  for (const [key, value] of Object.entries(entries)) {
+    if (key === 'loginPassword') {
+      device.protectedStorage.set(key, value);
+    } else {
+      device.preferences.set(`portal::${key}`, value);
+    }
+  }
+  return device;
+}
+
+/** The address a signed-in user's portal opens. */
+export const signedInAddress = 'https://portal.example.com/home?session=1';
+
+/**
+ * A device on which the user has signed in with "Remember Me" ticked and allowed
+ * notifications before.
+ */
+export function signedInDevice(redirectUrl = signedInAddress): Device {
+  const device = deviceWith({ redirectUrl, loginUsername: 'ana', loginPassword: 'pa55 word' });
+  device.notificationPermission.status = 'granted';
+  return device;
+}
