@@ -5,8 +5,7 @@
  */
 import { newDevice, type Device } from '../support/device';
 import {
-  answerLogin,
-  loginRequests,
+  loginService,
   redirectTo,
   unpackLogin,
   type Answer,
@@ -20,7 +19,7 @@ import { testSettings } from '../support/test_settings';
 // reads every global: read it here, so that this does not happen before the model is in place.
 void globalThis.fetch;
 
-const server = serverForThisFile();
+const service = loginService(serverForThisFile());
 
 const keys = {
   username: 'portal::loginUsername',
@@ -174,7 +173,7 @@ describe('answers the attempt cannot use', () => {
       { plainHttpAllowed: false },
     ],
   ])('stores nothing and stays for %s', async (_case, answer, options: RunOptions = {}) => {
-    answerLogin(server, answer);
+    service.answer(answer);
     const device = rememberedDevice();
     const before = deviceContents(device);
     const run = newRun(device, options);
@@ -182,7 +181,7 @@ describe('answers the attempt cannot use', () => {
     // With the box clear, a wrongly accepted answer would forget the credentials.
     expect(await run.press({ username: 'bo', password: 'new' })).toBe(false);
 
-    expect(loginRequests(server)).toHaveLength(1);
+    expect(service.requests()).toHaveLength(1);
     expect(deviceContents(device)).toEqual(before);
     expect(run.logLines).toEqual([]);
   });
@@ -196,14 +195,14 @@ describe('answers the attempt uses', () => {
   ])(
     'stores %s as received and enters the portal',
     async (_case, address, options: RunOptions = {}) => {
-      answerLogin(server, { body: redirectTo(address) });
+      service.answer({ body: redirectTo(address) });
       const device = newDevice();
       const run = newRun(device, options);
 
       expect(await run.press()).toBe(true);
 
       expect(device.preferences.get(keys.redirectUrl)).toBe(address);
-      expect(unpackLogin(loginRequests(server)[0]!).token).toBe('push-token');
+      expect(unpackLogin(service.requests()[0]!).token).toBe('push-token');
     },
   );
 });
@@ -222,7 +221,7 @@ describe('remembering never blocks entry', () => {
     'Caused by: keystore locked';
 
   it('enters when the new password cannot be written, and remembers neither', async () => {
-    answerLogin(server, { body: redirectTo(home) });
+    service.answer({ body: redirectTo(home) });
     const device = rememberedDevice();
     const run = newRun(device);
     run.timeline.failAt('protectedStorage.write', keystoreFault);
@@ -247,7 +246,7 @@ describe('remembering never blocks entry', () => {
   ])(
     'enters with %s; the password counts as gone and the next start deletes it',
     async (_case, rememberMe, lines) => {
-      answerLogin(server, { body: redirectTo(home) });
+      service.answer({ body: redirectTo(home) });
       const device = rememberedDevice();
       const run = newRun(device);
       run.timeline.failAt('protectedStorage.write', keystoreFault);
@@ -276,7 +275,7 @@ describe('remembering never blocks entry', () => {
   );
 
   it('remembers a password written after a delete that failed', async () => {
-    answerLogin(server, { body: redirectTo(home) });
+    service.answer({ body: redirectTo(home) });
     const device = rememberedDevice();
     const run = newRun(device);
     run.timeline.failAt('protectedStorage.remove', keystoreFault);

@@ -4,11 +4,11 @@
  */
 import { sameOriginAs } from '../../src/platform/http_client';
 import { startApp, type TestApp } from '../support/harness';
+import { json, loginPath } from '../support/login_service';
+import { form, letAnswerArrive, showLogin } from '../support/login_screen';
 import { serverForThisFile, startTestServer, type TestServer } from '../support/server';
 
 const server = serverForThisFile();
-const loginPath = '/portal/almi';
-const json = 'application/json; charset=utf-8';
 
 // Another origin: the same host on a port of its own.
 let elsewhere: TestServer;
@@ -24,16 +24,9 @@ afterAll(async () => {
 });
 
 async function login(app: TestApp): Promise<void> {
-  const { routes } = app.app;
-  await app.perform(() => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
-  await app.perform(() => app.rntl.fireEvent.press(app.rntl.screen.getByText('LOG IN')));
+  await showLogin(app);
+  await form(app).pressLogin();
   await app.rntl.waitFor(() => expect(server.received.length).toBeGreaterThan(0));
-}
-
-/** An attempt that ends doing nothing gives no sign: wait a while, then look. */
-async function letItEnd(app: TestApp): Promise<void> {
-  await app.rntl.act(() => new Promise<void>((resolve) => setTimeout(resolve, 150)));
-  await app.settle();
 }
 
 describe('redirections of the login request', () => {
@@ -48,7 +41,7 @@ describe('redirections of the login request', () => {
       });
       const app = await startApp();
       await login(app);
-      await letItEnd(app);
+      await letAnswerArrive(app);
 
       expect(server.received.filter((request) => request.path === loginPath)).toHaveLength(1);
       expect(elsewhere.received).toEqual([]);

@@ -42,49 +42,61 @@ export function unpackLogin(request: ReceivedRequest) {
   return { credentials, token: body.token, os: body.os };
 }
 
-export function loginRequests(server: TestServer): ReceivedRequest[] {
-  return server.received.filter((request) => request.path === loginPath);
-}
-
 function write(response: http.ServerResponse, answer: Answer): void {
   response.writeHead(answer.status ?? 200, answer.headers ?? { 'Content-Type': json });
   response.end(answer.body ?? '');
 }
 
-export function answerLogin(server: TestServer, answer: Answer | Breakage): void {
-  server.on(loginPath, (_request, response, socket) => {
-    if (answer === 'drop before answering') {
-      socket.destroy();
-    } else if (answer === 'drop while sending the body') {
-      response.writeHead(200, { 'Content-Type': json, 'Content-Length': '100' });
-      response.write('{"redirect":"/x"', () => socket.destroy());
-    } else if (answer === 'cut short after a whole object') {
-      const body = redirectTo('https://portal.example/home');
-      response.writeHead(200, { 'Content-Type': json, 'Content-Length': String(body.length + 40) });
-      response.write(body, () => socket.destroy());
-    } else {
-      write(response, answer);
-    }
-  });
-}
-
-/** Keeps every login request open until the test answers it. */
-export function holdLoginAnswers(server: TestServer) {
-  const waiting: http.ServerResponse[] = [];
-  server.on(loginPath, (_request, response) => void waiting.push(response));
+/** The login endpoint of the service on this loopback server. */
+export function loginService(server: TestServer) {
   return {
-    get count() {
-      return waiting.length;
+    /** The login requests received so far. */
+    requests(): ReceivedRequest[] {
+      return server.received.filter((request) => request.path === loginPath);
     },
-    answer(index: number, answer: Answer) {
-      const response = waiting[index];
-      if (response === undefined) {
-        throw new Error(`no login request ${index} is waiting`);
-      }
-      write(response, answer);
+
+    /** Answers every login request so. */
+    answer(answer: Answer | Breakage): void {
+      server.on(loginPath, (_request, response, socket) => {
+        if (answer === 'drop before answering') {
+          socket.destroy();
+        } else if (answer === 'drop while sending the body') {
+          response.writeHead(200, { 'Content-Type': json, 'Content-Length': '100' });
+          response.write('{"redirect":"/x"', () => socket.destroy());
+        } else if (answer === 'cut short after a whole object') {
+          const body = redirectTo('https://portal.example/home');
+          response.writeHead(200, {
+            'Content-Type': json,
+            'Content-Length': String(body.length + 40),
+          });
+          response.write(body, () => socket.destroy());
+        } else {
+          write(response, answer);
+        }
+      });
+    },
+
+    /** Keeps every login request open until the test answers it. */
+    hold() {
+      const waiting: http.ServerResponse[] = [];
+      server.on(loginPath, (_request, response) => void waiting.push(response));
+      return {
+        get count() {
+          return waiting.length;
+        },
+        answer(index: number, answer: Answer) {
+          const response = waiting[index];
+          if (response === undefined) {
+            throw new Error(`no login request ${index} is waiting`);
+          }
+          write(response, answer);
+        },
+      };
     },
   };
 }
+
+export type LoginService = ReturnType<typeof loginService>;
 
 /** Today's local date as the service expects it, and the day after for a press near midnight. */
 export function todayStamps(): string[] {
