@@ -109,8 +109,9 @@ export async function loginButtonPressed(parts: LoginParts, attempt: LoginAttemp
 }
 
 /**
- * The push token for the request. A device without push can still log in: a failed query
- * sends the request with no token, which the login service reads as "none".
+ * The push token for the request. A device without push can still log in: a failed query, or
+ * one that does not answer in time, sends the request with no token, which the login service
+ * reads as "none".
  */
 async function loginToken(parts: LoginParts): Promise<string | null> {
   try {

@@ -1,7 +1,6 @@
 import {
   AndroidImportance,
   AndroidNotificationPriority,
-  DEFAULT_ACTION_IDENTIFIER,
   addNotificationResponseReceivedListener,
   getLastNotificationResponse,
   getNotificationChannelAsync,
@@ -40,43 +39,24 @@ export type AndroidNotificationDetails = {
   playSound: boolean;
 };
 
-export type NotificationSelectionKind = 'selectedNotification' | 'selectedNotificationAction';
-
-/** What the service hands back when the user selects one of the app's notifications. */
-export type NotificationSelection = {
-  notificationId: string;
-  actionId: string;
-  input: string | null;
-  payload: string | null;
-  kind: NotificationSelectionKind;
-};
-
-export type InitializationSettings = {
-  /** Informational: the build's manifest meta-data is what sets the icon on Android. */
-  androidDefaultIcon: string;
-};
-
-/** A channel that exists on the device. */
-export type ExistingNotificationChannel = { id: string };
-
 /** The service's Android-specific part. */
 export type LocalNotificationsAndroid = {
-  /** The channel with this id as the system has it, or null when there is none. */
-  getNotificationChannel(id: string): Promise<ExistingNotificationChannel | null>;
-  createNotificationChannel(channel: AndroidNotificationChannel): Promise<void>;
+  /**
+   * Creates the channel unless the device has one with its id: once created, a channel's
+   * settings belong to the user.
+   */
+  ensureNotificationChannel(channel: AndroidNotificationChannel): Promise<void>;
 };
 
 /** The local notification service: one instance per process. */
 export type LocalNotificationService = {
-  initialize(
-    settings: InitializationSettings,
-    onSelected: (selection: NotificationSelection) => unknown,
-  ): Promise<boolean>;
+  /** Listens for the user's selections of the app's notifications. */
+  initialize(onSelected: () => unknown): Promise<void>;
   /**
-   * The selection that started this process, made before `initialize` listened for any; null
-   * when none did, and at every later call. Selections from then on go to `onSelected`.
+   * Whether a selection made before `initialize` listened started this process: true once,
+   * false at every later call. Selections from then on go to `onSelected`.
    */
-  launchingSelection(): NotificationSelection | null;
+  launchedBySelection(): boolean;
   /** The Android part, or null where the app does not run on Android. */
   androidImplementation(): LocalNotificationsAndroid | null;
   show(
@@ -115,25 +95,11 @@ export function isSystemPushResponse(response: NotificationResponse): boolean {
   return trigger !== null && 'type' in trigger && trigger.type === 'push';
 }
 
-function toSelection(response: NotificationResponse): NotificationSelection {
-  const { request } = response.notification;
-  const payload = request.content.data?.[payloadMember];
-  return {
-    notificationId: request.identifier,
-    actionId: response.actionIdentifier,
-    input: response.userText ?? null,
-    payload: typeof payload === 'string' ? payload : null,
-    kind:
-      response.actionIdentifier === DEFAULT_ACTION_IDENTIFIER
-        ? 'selectedNotification'
-        : 'selectedNotificationAction',
-  };
-}
-
 const android: LocalNotificationsAndroid = {
-  getNotificationChannel: (id) => getNotificationChannelAsync(id),
-  async createNotificationChannel(channel) {
-    await setNotificationChannelAsync(channel.id, channelInput(channel));
+  async ensureNotificationChannel(channel) {
+    if ((await getNotificationChannelAsync(channel.id)) === null) {
+      await setNotificationChannelAsync(channel.id, channelInput(channel));
+    }
   },
 };
 
@@ -154,36 +120,30 @@ function createService(): LocalNotificationService {
     }),
   });
 
-  let launching: NotificationSelection | null = null;
+  let launching = false;
 
   return {
-    async initialize(_settings, onSelected) {
+    async initialize(onSelected) {
       // Taken before listening, so that no selection comes both ways.
       const last = getLastNotificationResponse();
-      if (last !== null && !isSystemPushResponse(last)) {
-        launching = toSelection(last);
-      }
+      launching = last !== null && !isSystemPushResponse(last);
       addNotificationResponseReceivedListener((response) => {
         // Taps on pushes that the system showed come here too; they belong to the push client.
         if (isSystemPushResponse(response)) {
           return;
         }
-        onSelected(toSelection(response));
+        onSelected();
       });
-      return true;
     },
-    launchingSelection() {
-      const selection = launching;
-      launching = null;
-      return selection;
+    launchedBySelection() {
+      const launched = launching;
+      launching = false;
+      return launched;
     },
     androidImplementation: androidPart,
     async show(id, title, body, details, payload) {
-      const part = androidPart();
       // The library falls back to a channel of its own when the named one is missing.
-      if (part !== null && (await part.getNotificationChannel(details.channel.id)) === null) {
-        await part.createNotificationChannel(details.channel);
-      }
+      await androidPart()?.ensureNotificationChannel(details.channel);
       await scheduleNotificationAsync({
         // Posted with this text as its tag: a later one with the same id replaces it.
         identifier: String(id),

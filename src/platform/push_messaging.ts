@@ -41,13 +41,6 @@ export type PushMessage = {
 
 export type PushListener = (message: PushMessage) => unknown;
 
-/** How the client itself would present a message that arrives while the app is open. */
-export type ForegroundPresentationOptions = {
-  alert: boolean;
-  badge: boolean;
-  sound: boolean;
-};
-
 /**
  * The message ids whose opening was already reported in this process. Android reports one tap
  * on a push that the system showed through two libraries, in either order, so each report is
@@ -96,7 +89,6 @@ export type PushMessaging = {
   requestPermission(): Promise<unknown>;
   /** The registration token, or null when the client has none. */
   getToken(): Promise<string | null>;
-  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
   /**
    * The message whose notification the user opened to launch the app, or null. Each opening is
    * reported once, here or to the opened-message listeners.
@@ -128,11 +120,6 @@ export function getPushMessaging(_context: PushClientContext): PushMessaging {
       return requestPermissionsAsync();
     },
     getToken: async () => (await getToken(messaging)) || null,
-    async setForegroundPresentationOptions() {
-      // The push library has no such call on Android (its iOS counterpart is a build setting):
-      // a message that arrives while the app is open is never shown by the library there, and
-      // the app posts it itself as a local notification.
-    },
     async getInitialMessage() {
       const message = await getInitialNotification(messaging);
       return firstOpening(message) ? message : null;

@@ -91,7 +91,6 @@ export const getPushMessaging: typeof Native.getPushMessaging = (context) => ({
   // The in-page notification banner needs no permission of the browser's.
   async requestPermission() {},
   getToken: async () => previewPushToken,
-  async setForegroundPresentationOptions() {},
   getInitialMessage: async () => null,
   onOpenedMessage() {},
   onForegroundMessage(listener) {

@@ -6,7 +6,6 @@ import {
   type AndroidNotificationChannel,
   type AndroidNotificationDetails,
   type LocalNotificationService,
-  type NotificationSelection,
 } from '../platform/local_notifications';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import { PreferenceKeys, fromNotificationFlag, getPreferenceStore } from '../preferences';
@@ -15,9 +14,6 @@ import { Routes, pushRouteFromOutside } from '../routes';
 import { withinTimeLimit } from '../time_limit';
 import { startDetached } from '../unhandled';
 import { backgroundMessageLines, messagePayloadJson, randomNotificationId } from './message_format';
-
-/** The Android resource of the notifications' small icon (written by our config plugin). */
-export const notificationIcon = '@drawable/ic_launcher';
 
 const velmorantChannel: AndroidNotificationChannel = {
   id: 'velmorant_channel',
@@ -34,7 +30,6 @@ const velmorantChannel: AndroidNotificationChannel = {
 export const PushSetUpSteps = {
   permission: 'permission request',
   token: 'token query',
-  presentation: 'foreground presentation options',
   launchingMessage: 'launching message',
   channel: 'notification channel',
 } as const;
@@ -94,9 +89,6 @@ export class FirebaseApi {
   }
 
   async initPushNotifications(): Promise<void> {
-    await pushSetUpStep(PushSetUpSteps.presentation, () =>
-      this.messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
-    );
     const launching = this.messaging.getInitialMessage();
     this.messaging.onOpenedMessage((message) => startDetached(this.handleMessage(message)));
     // Also registered when the bundle loads (index.ts); registering again changes nothing.
@@ -130,15 +122,11 @@ export class FirebaseApi {
   }
 
   async initLocalNotifications(): Promise<void> {
-    await this.notificationService.initialize(
-      { androidDefaultIcon: notificationIcon },
-      (selection) => startDetached(this.handleNotificationTap(selection)),
-    );
+    await this.notificationService.initialize(() => startDetached(this.handleNotificationTap()));
     // A tap on one of our notifications that started the app, like the launching message of a
     // push, only sets the flag here, which the first portal screen then acts on.
-    const launching = this.notificationService.launchingSelection();
-    if (launching !== null) {
-      await this.handleNotificationTap(launching);
+    if (this.notificationService.launchedBySelection()) {
+      await this.handleNotificationTap();
     }
     const android = this.notificationService.androidImplementation();
     if (android === null) {
@@ -146,11 +134,9 @@ export class FirebaseApi {
     }
     // Created once per device; a channel's settings belong to the user after that. Should it
     // fail here, each notification shown later tries again (see the service's show).
-    await pushSetUpStep(PushSetUpSteps.channel, async () => {
-      if ((await android.getNotificationChannel(this.androidChannel.id)) === null) {
-        await android.createNotificationChannel(this.androidChannel);
-      }
-    });
+    await pushSetUpStep(PushSetUpSteps.channel, () =>
+      android.ensureNotificationChannel(this.androidChannel),
+    );
   }
 
   /** A push message that arrived while the app is open: shown as a local notification. */
@@ -172,7 +158,7 @@ export class FirebaseApi {
   }
 
   /** The user selected one of our local notifications; routed like an opened push message. */
-  async handleNotificationTap(_selection: NotificationSelection): Promise<void> {
+  async handleNotificationTap(): Promise<void> {
     await this.routeToNotificationLanding();
   }
 

@@ -3,7 +3,7 @@
  * played by the models: what the user sees in the shade, on the stack and in the web view.
  */
 import type { RouteName } from '../../src/routes';
-import { act } from '../support/app_steps';
+import { act, pushWhileInBackground } from '../support/app_steps';
 import {
   newDevice,
   signedInAddress,
@@ -49,14 +49,6 @@ async function showOnTop(app: TestApp, route: RouteName): Promise<void> {
 
 function localShade(app: TestApp): ShadeEntry[] {
   return app.device.shade.filter((entry) => entry.source === 'local');
-}
-
-/** A push that the system shows while the app is in the background, on a running process. */
-async function pushWhileInBackground(app: TestApp, push: RemotePush): Promise<void> {
-  await act(app, () => {
-    app.android.moveToBackground();
-    app.android.receivePush(push);
-  });
 }
 
 describe('notification set-up at start', () => {

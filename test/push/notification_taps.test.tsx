@@ -5,7 +5,8 @@
  */
 import type http from 'node:http';
 
-import { newDevice, type Device } from '../support/device';
+import { pushWhileInBackground } from '../support/app_steps';
+import { newDevice, signedInAddress, signedInDevice, type Device } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import type { RemotePush } from '../support/native/firebase';
 import { serverForThisFile } from '../support/server';
@@ -14,7 +15,7 @@ import { testSettings } from '../support/test_settings';
 const server = serverForThisFile();
 
 const flagKey = 'portal::from_notification';
-const storedAddress = 'https://portal.example.com/home?session=1';
+const storedAddress = signedInAddress;
 const landing = `${testSettings.portalBaseUrl}evm`;
 const base = testSettings.portalBaseUrl;
 const logout = `${testSettings.portalBaseUrl}lmi`;
@@ -26,25 +27,10 @@ const push: RemotePush = {
 };
 const secondPush: RemotePush = { ...push, messageId: '0:1700000000000002' };
 
-function signedInDevice(): Device {
-  const device = newDevice();
-  device.preferences.set('portal::redirectUrl', storedAddress);
-  device.notificationPermission.status = 'granted';
-  return device;
-}
-
 function signedOutDevice(): Device {
   const device = newDevice();
   device.notificationPermission.status = 'granted';
   return device;
-}
-
-/** A push the system shows while the app is in the background, on a running process. */
-async function pushWhileInBackground(app: TestApp, message: RemotePush): Promise<void> {
-  await app.perform(() => {
-    app.android.moveToBackground();
-    app.android.receivePush(message);
-  });
 }
 
 /** The login request stays open until the test answers it. */

@@ -10,10 +10,8 @@ export function newProcess(): Timeline {
   return (require('./timeline') as typeof import('./timeline')).timeline;
 }
 
-/** Ends the last process's models, whichever copy of the seams defined them. */
-export function removeAllModels(): void {
-  (require('./native/seams') as typeof import('./native/seams')).removeAllModels();
-}
+// The seams keep their state on the global object, so any copy of them ends every model.
+export { removeAllModels } from './native/seams';
 
 /**
  * A new process over models of the storage libraries, the device's storage as it was, with the
