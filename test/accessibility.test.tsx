@@ -1,5 +1,7 @@
-import { newDevice } from './support/device';
-import { startApp, type StartOptions, type TestApp } from './support/harness';
+import { deviceWith, newDevice } from './support/device';
+import { startApp, type TestApp } from './support/harness';
+import { startOnLogin } from './support/login_screen';
+import { nearestHostAbove } from './support/render_tree';
 
 /*
  * What TalkBack reads on each screen, worked out from what React Native hands Android's
@@ -157,12 +159,7 @@ async function show(app: TestApp, route: '/' | '/login' | '/network-error'): Pro
 }
 
 /** A device that remembers a login: the screen starts with both fields filled. */
-function rememberingDevice() {
-  const device = newDevice();
-  device.preferences.set('portal::loginUsername', 'demo');
-  device.protectedStorage.set('loginPassword', 'demo-pass');
-  return device;
-}
+const rememberingDevice = () => deviceWith({ loginUsername: 'demo', loginPassword: 'demo-pass' });
 
 describe('what TalkBack reads', () => {
   it.each([
@@ -275,10 +272,7 @@ function slopOf(element: ReactTestInstance): Slop {
 }
 
 function hostParent(element: ReactTestInstance): ReactTestInstance {
-  let above = element.parent;
-  while (above !== null && typeof above.type !== 'string') {
-    above = above.parent;
-  }
+  const above = nearestHostAbove(element);
   if (above === null) {
     throw new Error('no host view above');
   }
@@ -426,12 +420,6 @@ const highContrastLook = {
   ratios: { label: 6.83, hints: [9.3, 9.3] },
 };
 
-async function loginScreenWith(options: StartOptions = {}): Promise<TestApp> {
-  const app = await startApp(options);
-  await show(app, '/login');
-  return app;
-}
-
 describe("Android's high-contrast text on the login screen", () => {
   it.each([
     { setting: 'off', look: productLook },
@@ -439,7 +427,7 @@ describe("Android's high-contrast text on the login screen", () => {
   ])('with the setting $setting as the screen opens', async ({ setting, look }) => {
     const device = newDevice();
     device.highTextContrast = setting === 'on';
-    const app = await loginScreenWith({ device });
+    const app = await startOnLogin({ device });
     expect(loginColoursOf(app)).toEqual(look);
     if (setting === 'on') {
       const { label, hints } = look.ratios;
@@ -464,7 +452,7 @@ describe("Android's high-contrast text on the login screen", () => {
       },
     },
   ])('follows the setting switched $when, both ways', async ({ change }) => {
-    const app = await loginScreenWith();
+    const app = await startOnLogin();
     expect(loginColoursOf(app)).toEqual(productLook);
     await change(app, true);
     expect(loginColoursOf(app)).toEqual(highContrastLook);
@@ -474,7 +462,7 @@ describe("Android's high-contrast text on the login screen", () => {
 
   it('keeps a change that came before the answer to its first question', async () => {
     let answer = () => {};
-    const app = await loginScreenWith({
+    const app = await startOnLogin({
       configure: (_native, timeline) => {
         answer = timeline.hold('accessibility.highTextContrast');
       },
@@ -487,7 +475,7 @@ describe("Android's high-contrast text on the login screen", () => {
   });
 
   it("shows the product's colours, and logs why, when the setting cannot be read", async () => {
-    const app = await loginScreenWith({
+    const app = await startOnLogin({
       configure: () => {
         const seams = require('./support/native/seams') as typeof import('./support/native/seams');
         seams.removeNativeModule('AccessibilityInfo');
