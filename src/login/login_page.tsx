@@ -79,8 +79,8 @@ function loginParts(messaging: PushMessaging): LoginParts {
     log,
     loginUrl: portalPages.login,
     digestPrefix: settings.loginDigestPrefix,
-    // Debug builds, and builds for a development portal on this machine (the only portals the
-    // build settings let use plain http), may be sent to plain http addresses.
+    // Debug builds, and builds whose portal is a development portal on the developer's machine
+    // (the only portals the build settings let use plain http), may be sent to http addresses.
     plainHttpAllowed: __DEV__ || settings.portalBaseUrl.startsWith('http:'),
   };
 }
