@@ -1,27 +1,18 @@
 /**
  * The Android side of `expo/fetch` (`ExpoFetchModule`): a `NativeRequest` hands the request to
  * OkHttp and a `NativeResponse` holds the answer and feeds its body to JavaScript. Here the
- * exchange goes over Node's own fetch to the loopback server, with what OkHttp would do
- * differently done by hand: no redirect is followed unless the mode is 'follow', no cookie is
+ * exchange goes over the host's wire (the loopback network under jest), with what OkHttp does
+ * done by hand: no redirect is followed unless the mode is 'follow', no cookie is
  * read or stored unless credentials are 'include', and OkHttp's default request headers are
  * added. Written from `expo/android/src/main/java/expo/modules/fetch/` (files named below).
  */
-import { runInThisContext } from 'node:vm';
-
 import type { Device } from '../device';
 import { timeline } from '../timeline';
-import { defineExpoModule } from './seams';
-
-// jest-expo installs Expo's fetch as the global `fetch`; Node's own is the main context's.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
-// Node's fetch only accepts a signal of its own realm.
-const NodeAbortController = runInThisContext(
-  'globalThis.AbortController',
-) as typeof AbortController;
+import type { HeaderList, WireBody, WireResponse } from './seams';
+import { defineExpoModule, wire } from './seams';
 
 type Credentials = 'include' | 'omit';
 type Redirect = 'follow' | 'error' | 'manual';
-type HeaderList = [string, string][];
 
 /** `NativeRequestInit.kt`: the record the native side gets, with its defaults filled in. */
 export type NativeRequestInitRecord = {
@@ -320,11 +311,7 @@ class ResponseCore {
   }
 
   /** OkHttp's `Callback.onResponse`, then the body pump (`pumpResponseBodyStream`). */
-  onResponse(
-    init: ResponseInit,
-    redirectMode: Redirect,
-    body: ReadableStream<Uint8Array> | null,
-  ): void {
+  onResponse(init: ResponseInit, redirectMode: Redirect, body: WireBody | null): void {
     if (redirectMode === 'error' && isRedirect(init.status)) {
       void body?.cancel().catch(() => {});
       const error = codedException(
@@ -344,9 +331,9 @@ class ResponseCore {
     void this.pump(body);
   }
 
-  private async pump(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  private async pump(body: WireBody | null): Promise<void> {
     // A network answer always has a body in OkHttp, if only an empty one.
-    const reader = body?.getReader();
+    const reader = body ?? undefined;
     let done = reader === undefined;
     try {
       await timeline.step('http.responseBody');
@@ -364,7 +351,7 @@ class ResponseCore {
         if (!valid.includes(this.state)) {
           break;
         }
-        // Node hands out bytes of its own realm.
+        // The wire may hand out bytes of another realm.
         const data = new Uint8Array(next.value);
         if (this.state === 'responseReceived') {
           this.append(data);
@@ -528,12 +515,24 @@ type Exchange = {
   body: Uint8Array<ArrayBuffer> | null;
   redirect: Redirect;
   cookies: CookieStore | null;
-  signal: AbortSignal;
+  /** Takes the abort of the exchange's current request. */
+  onAbort(abort: () => void): void;
+  /** The call was cancelled: nothing more goes out. */
+  canceled(): boolean;
 };
 
+function headerOf(headers: HeaderList, name: string): string | null {
+  const found = headers.filter(([key]) => key === name).map(([, value]) => value);
+  return found.length === 0 ? null : found.join(', ');
+}
+
+function setCookieLines(headers: HeaderList): string[] {
+  return headers.filter(([key]) => key === 'set-cookie').map(([, value]) => value);
+}
+
 /** Where OkHttp would go next (`RetryAndFollowUpInterceptor.buildRedirectRequest`), if at all. */
-function followUpUrl(response: Response, from: URL): URL | null {
-  const location = response.headers.get('location');
+function followUpUrl(response: WireResponse, from: URL): URL | null {
+  const location = headerOf(response.headers, 'location');
   if (!isRedirect(response.status) || location === null) {
     return null;
   }
@@ -548,11 +547,11 @@ function followUpUrl(response: Response, from: URL): URL | null {
 const maxFollowUps = 20;
 
 /**
- * One OkHttp call. Node's fetch never follows here: with 'follow' the hops are made as OkHttp
+ * One OkHttp call. The wire never follows: with 'follow' the hops are made as OkHttp
  * makes them, each with the cookies of its own address (BridgeInterceptor loads them per
  * request, replacing a Cookie header of the caller's, and saves the answer's Set-Cookie).
  */
-async function exchange(request: Exchange): Promise<Response> {
+async function exchange(request: Exchange): Promise<WireResponse> {
   let { url, method, headers, body } = request;
   for (let followUps = 0; ; followUps += 1) {
     let sent = headers;
@@ -561,15 +560,14 @@ async function exchange(request: Exchange): Promise<Response> {
       const line = [...stored].map(([name, value]) => `${name}=${value}`).join('; ');
       sent = [...headers.filter(([k]) => k.toLowerCase() !== 'cookie'), ['Cookie', line]];
     }
-    const response = await nodeFetch(url, {
-      method,
-      headers: sent,
-      body: body ?? undefined,
-      redirect: 'manual',
-      signal: request.signal,
-    });
+    if (request.canceled()) {
+      throw new OkHttpFailure(javaException('java.io.IOException', 'Canceled'));
+    }
+    const sending = wire().send({ url, method, headers: sent, body });
+    request.onAbort(sending.abort);
+    const response = await sending.response;
     if (request.cookies !== null) {
-      for (const line of response.headers.getSetCookie()) {
+      for (const line of setCookieLines(response.headers)) {
         storeSetCookie(request.cookies, url.hostname, line);
       }
     }
@@ -606,22 +604,11 @@ async function exchange(request: Exchange): Promise<Response> {
 }
 
 /** The answer's headers as OkHttp lists them, one entry per header line. */
-function rawHeadersOf(response: Response, decoded: boolean): HeaderList {
-  const list: HeaderList = [];
-  response.headers.forEach((value, name) => {
-    // OkHttp drops both once it has uncompressed the body (TransparentCompressionInterceptor.kt).
-    if (
-      name === 'set-cookie' ||
-      (decoded && (name === 'content-encoding' || name === 'content-length'))
-    ) {
-      return;
-    }
-    list.push([name, value]);
-  });
-  for (const cookie of response.headers.getSetCookie()) {
-    list.push(['set-cookie', cookie]);
-  }
-  return list;
+function rawHeadersOf(response: WireResponse, decoded: boolean): HeaderList {
+  // OkHttp drops both once it has uncompressed the body (TransparentCompressionInterceptor.kt).
+  return response.headers.filter(
+    ([name]) => !(decoded && (name === 'content-encoding' || name === 'content-length')),
+  );
 }
 
 export function installExpoFetch(device: Device): ExpoFetchControl {
@@ -630,7 +617,7 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
   /** `NativeRequest.kt`. */
   class NativeRequestModel extends globalThis.expo.SharedObject {
     private readonly core: ResponseCore;
-    private abort: AbortController | null = null;
+    private abort: (() => void) | null = null;
     private canceled = false;
 
     constructor(response: unknown) {
@@ -661,7 +648,7 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
         return;
       }
       this.canceled = true;
-      this.abort.abort();
+      this.abort();
       const core = this.core;
       const error = codedException('ERR_FETCH_REQUEST_CANCELED', 'Fetch request has been canceled');
       core.error = error;
@@ -763,8 +750,7 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
         headers.push(['User-Agent', okHttpUserAgent]);
       }
 
-      this.abort = new NodeAbortController();
-      const signal = this.abort.signal;
+      this.abort = () => {};
       const core = this.core;
       const redirectMode = init.redirect;
       void (async () => {
@@ -778,12 +764,15 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
             redirect: redirectMode,
             // `CookieJar.NO_COOKIES` unless credentials are 'include' (NativeRequest.kt 41-43).
             cookies: init.credentials === 'include' ? control.cookies : null,
-            signal,
+            onAbort: (abort) => {
+              this.abort = abort;
+            },
+            canceled: () => this.canceled,
           });
           if (this.canceled) {
             return;
           }
-          const encoding = response.headers.get('content-encoding')?.toLowerCase();
+          const encoding = headerOf(response.headers, 'content-encoding')?.toLowerCase();
           const decoded = encoding === 'gzip' || encoding === 'br';
           core.onResponse(
             {
@@ -817,24 +806,5 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
       throw new Error('unstable_createBlobData is not modelled');
     },
   });
-  assertExpoFetchUsesModel();
   return control;
-}
-
-/**
- * `FetchResponse` extends the module's `NativeResponse` when expo/fetch is first loaded. The
- * first `jest.resetModules()` of a test file reads every global, and the first read of Expo's
- * lazy global `fetch` loads expo/fetch into the fresh registry over jest-expo's stub, before any
- * model is installed; the app would then get a fetch that sends nothing.
- */
-function assertExpoFetchUsesModel(): void {
-  const { FetchResponse } = require('expo/src/winter/fetch/FetchResponse') as {
-    FetchResponse: { prototype: object };
-  };
-  if (!(FetchResponse.prototype instanceof NativeResponseModel)) {
-    throw new Error(
-      'expo/fetch was loaded before the ExpoFetchModule model was installed: read ' +
-        'globalThis.fetch once before the first jest.resetModules() of the test file',
-    );
-  }
 }

@@ -1,87 +1,127 @@
 /**
- * Where a model of a library's Android side is put under the library's real JavaScript.
- * Models live on `NativeModules` (TurboModules and bridge modules) or on
- * `globalThis.expo.modules` (Expo modules); both outlive `jest.resetModules()`, so the harness
- * removes every model when a process ends.
+ * Where a model of a library's Android side is put under the library's real JavaScript. The
+ * models call these functions and never reach the runtime themselves: a host does that. Under
+ * jest the host puts models on the preset's `NativeModules` and on `globalThis.expo.modules`
+ * (`jest_host.ts`); on the Hermes VM the boot check's prelude answers the bundle's
+ * `__turboModuleProxy` and `expo.modules` from the same calls. Models load with no test
+ * framework and no Node module, so both can bundle them.
  */
+/** What a runtime offers the models. Each definition answers how to take it away again. */
+export type NativeHost = {
+  /** A TurboModule or bridge module by name. */
+  defineNativeModule(name: string, model: object): () => void;
+  /**
+   * An Expo module by name. The library receives a copy of the model's own properties, so a
+   * model's methods must not rely on `this`.
+   */
+  defineExpoModule(name: string, model: object): () => void;
+  /** A name that must be absent, as in a build that lacks the library's native part. */
+  removeNativeModule(name: string): (() => void) | null;
+  /** An event of a TurboModule or bridge module, as the Android side sends it. */
+  emitDeviceEvent(name: string, payload: unknown): void;
+  /** A native view manager that the build includes, as `UIManager` reports it. */
+  defineViewManager(name: string): () => void;
+  removeViewManager(name: string): void;
+  /** Where the web view model learns of native views as the renderer makes them. */
+  attachWebViews(side: WebViewSide): () => void;
+  /**
+   * A direct call from the Android side into a module that JavaScript registered as callable
+   * (react-native-webview's navigation question goes this way rather than as a view event).
+   */
+  callJavaScript(module: string, method: string, args: unknown[]): void;
+  /** Where the HTTP model's requests go: the loopback network under jest. */
+  wire: Wire;
+};
 
-type NativeModulesObject = Record<string, unknown>;
+export type HeaderList = [string, string][];
 
-function nativeModules(): NativeModulesObject {
-  // The preset's object, which survives `jest.resetModules()`; requireActual would load React
-  // Native's own file, which needs a bridge.
-  return (
-    require('react-native/Libraries/BatchedBridge/NativeModules') as {
-      default: NativeModulesObject;
-    }
-  ).default;
-}
+/** One request as it leaves the device, after the HTTP model's own rules. */
+export type WireRequest = {
+  url: URL;
+  method: string;
+  headers: HeaderList;
+  body: Uint8Array<ArrayBuffer> | null;
+};
 
-type ExpoGlobal = { modules: Record<string, unknown> };
+export type WireBody = {
+  read(): Promise<{ done: true } | { done: false; value: Uint8Array }>;
+  cancel(): Promise<void>;
+};
 
-function expoModules(): Record<string, unknown> {
-  return (globalThis as unknown as { expo: ExpoGlobal }).expo.modules;
-}
+/** An answer as it arrived, before the HTTP model's rules. */
+export type WireResponse = {
+  status: number;
+  statusText: string;
+  url: string;
+  /** One entry per header line, names in lower case. */
+  headers: HeaderList;
+  body: WireBody | null;
+};
 
-type SeamState = { defined: (() => void)[]; viewManagers: Set<string> };
+/**
+ * The network under the HTTP model. A failure rejects with an error whose `cause.code` names
+ * the condition as Node does (ECONNREFUSED, ENOTFOUND, ECONNRESET, UND_ERR_SOCKET), or with the
+ * text of any other failure.
+ */
+export type Wire = {
+  send(request: WireRequest): { response: Promise<WireResponse>; abort(): void };
+};
+
+/** A native view of the web view library as the renderer made it. */
+export type HostWebView = {
+  readonly tag: number;
+  /** The props the renderer gave the native view in its latest commit. */
+  props(): Readonly<Record<string, unknown>>;
+  /** The tags of the host views around it, nearest first. */
+  ancestorTags(): number[];
+  /** Delivers a direct event of the view to the handler JavaScript registered for it. */
+  dispatch(type: string, registrationName: string, nativeEvent: Record<string, unknown>): void;
+};
+
+/** The model's side of the web views: what the host tells it as views come and go. */
+export type WebViewSide = {
+  /** Reported once per native view; a second report of the same view is a remount. */
+  mounted(view: HostWebView): void;
+  unmounted(view: HostWebView): void;
+  /** A view command JavaScript sent to the view with this tag. */
+  command(tag: number, name: string): void;
+};
+
+type SeamState = { defined: (() => void)[]; host: NativeHost | null };
 
 // Kept on the global object: a test file's own copy of this module (loaded before the first
 // `jest.resetModules()`) and the harness's copy of each process must share it.
 const seamState: SeamState = ((globalThis as { __nativeSeams?: SeamState }).__nativeSeams ??= {
   defined: [],
-  viewManagers: new Set(),
+  host: null,
 });
-const { defined, viewManagers } = seamState;
+const { defined } = seamState;
 
-/**
- * A TurboModule or bridge module by name. jest-expo defines some names as getters only, so the
- * property is redefined rather than assigned.
- */
-export function defineNativeModule(name: string, model: object): void {
-  const modules = nativeModules();
-  const before = Object.getOwnPropertyDescriptor(modules, name);
-  Object.defineProperty(modules, name, {
-    value: model,
-    configurable: true,
-    writable: true,
-    enumerable: true,
-  });
-  defined.push(() => {
-    if (before === undefined) {
-      delete modules[name];
-    } else {
-      Object.defineProperty(modules, name, before);
-    }
-  });
+/** The runtime the models are put into; set once, before the first model is installed. */
+export function useNativeHost(host: NativeHost): void {
+  seamState.host = host;
 }
 
-/**
- * An Expo module by name. The library receives a copy of the model's own properties, so a
- * model's methods must not rely on `this`.
- */
-export function defineExpoModule(name: string, model: object): void {
-  const modules = expoModules();
-  const had = Object.prototype.hasOwnProperty.call(modules, name);
-  const before = modules[name];
-  modules[name] = { __expo_module_name__: name, ...model };
-  defined.push(() => {
-    if (had) {
-      modules[name] = before;
-    } else {
-      delete modules[name];
-    }
-  });
-}
-
-/** A name that must be absent, as in a build that lacks the library's native part. */
-export function removeNativeModule(name: string): void {
-  const modules = nativeModules();
-  const before = Object.getOwnPropertyDescriptor(modules, name);
-  if (before === undefined) {
-    return;
+function host(): NativeHost {
+  if (seamState.host === null) {
+    throw new Error('No native host: call useNativeHost before installing a model');
   }
-  delete modules[name];
-  defined.push(() => Object.defineProperty(modules, name, before));
+  return seamState.host;
+}
+
+export function defineNativeModule(name: string, model: object): void {
+  defined.push(host().defineNativeModule(name, model));
+}
+
+export function defineExpoModule(name: string, model: object): void {
+  defined.push(host().defineExpoModule(name, model));
+}
+
+export function removeNativeModule(name: string): void {
+  const restore = host().removeNativeModule(name);
+  if (restore !== null) {
+    defined.push(restore);
+  }
 }
 
 /** Ends the process: every model defined since the last call is taken away again. */
@@ -89,6 +129,30 @@ export function removeAllModels(): void {
   while (defined.length > 0) {
     defined.pop()?.();
   }
+}
+
+export function emitDeviceEvent(name: string, payload: unknown): void {
+  host().emitDeviceEvent(name, payload);
+}
+
+export function defineViewManager(name: string): void {
+  defined.push(host().defineViewManager(name));
+}
+
+export function removeViewManager(name: string): void {
+  host().removeViewManager(name);
+}
+
+export function attachWebViews(side: WebViewSide): void {
+  defined.push(host().attachWebViews(side));
+}
+
+export function wire(): Wire {
+  return host().wire;
+}
+
+export function callJavaScript(module: string, method: string, args: unknown[]): void {
+  host().callJavaScript(module, method, args);
 }
 
 type Listener = (payload: unknown) => void;
@@ -129,46 +193,4 @@ export function expoModuleEvents() {
     },
     listenerCount: (name: string) => forName(name).size,
   };
-}
-
-/** An event of a TurboModule or bridge module, as the Android side sends it. */
-export function emitDeviceEvent(name: string, payload: unknown): void {
-  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
-  DeviceEventEmitter.emit(name, payload);
-}
-
-type UIManagerObject = {
-  hasViewManagerConfig(name: string): boolean;
-  getViewManagerConfig(name: string): unknown;
-};
-
-function uiManager(): UIManagerObject {
-  return (require('react-native/Libraries/ReactNative/UIManager') as { default: UIManagerObject })
-    .default;
-}
-
-function answerViewManagers(): void {
-  const manager = uiManager();
-  const { hasViewManagerConfig, getViewManagerConfig } = manager;
-  manager.hasViewManagerConfig = (name) => viewManagers.has(name) || hasViewManagerConfig(name);
-  manager.getViewManagerConfig = (name) =>
-    viewManagers.has(name) ? { Commands: {}, Constants: {} } : getViewManagerConfig(name);
-  defined.push(() => {
-    manager.hasViewManagerConfig = hasViewManagerConfig;
-    manager.getViewManagerConfig = getViewManagerConfig;
-  });
-}
-
-/** A native view manager that the build includes, as `UIManager` reports it. */
-export function defineViewManager(name: string): void {
-  if (viewManagers.size === 0) {
-    answerViewManagers();
-  }
-  viewManagers.add(name);
-  defined.push(() => viewManagers.delete(name));
-}
-
-/** A native view manager that the build lacks. */
-export function removeViewManager(name: string): void {
-  viewManagers.delete(name);
 }

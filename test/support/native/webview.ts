@@ -1,9 +1,8 @@
 /**
  * The Android side of react-native-webview 13.16.1: its TurboModule `RNCWebViewModule` and its
- * native view `RNCWebView`. Under the jest preset the library's view is the preset's mock
- * component, which renders a host element `RNCWebView` with the library's props; this model
- * learns of each such view as it mounts, plays on it the events the library's WebView clients
- * send, and records the view commands the library sends it.
+ * native view `RNCWebView`. The host (the jest preset's renderer, or the boot check's model of
+ * Fabric) tells this model of each such view as it mounts; the model plays on it the events the
+ * library's WebView clients send, and records the view commands the library sends it.
  *
  * Read from `node_modules/react-native-webview/android/src/`: `main/.../RNCWebViewClient.java`
  * (load start, finish, error, the navigation lock), `RNCWebChromeClient.java` (progress, new
@@ -17,21 +16,8 @@
  */
 import type { Device } from '../device';
 import { timeline } from '../timeline';
-import { defineNativeModule } from './seams';
-
-/** A direct event as React Native hands it to a host element's handler. */
-export type DirectEvent = {
-  readonly type: string;
-  readonly target: number;
-  readonly timeStamp: number;
-  readonly nativeEvent: Readonly<Record<string, unknown>>;
-  persist(): void;
-  isPersistent(): boolean;
-  preventDefault(): void;
-  isDefaultPrevented(): boolean;
-  stopPropagation(): void;
-  isPropagationStopped(): boolean;
-};
+import type { HostWebView } from './seams';
+import { attachWebViews, callJavaScript, defineNativeModule } from './seams';
 
 /** One native web view the app made; its methods play what Android's WebView reports. */
 export type NativeWebView = {
@@ -74,41 +60,8 @@ export type WebViewControl = {
   latest(): NativeWebView;
 };
 
-/** The part of a React fiber the model walks: a host view's fiber holds its native object. */
-type Fiber = { tag: number; stateNode: unknown; return: Fiber | null };
-
-/** What a native view's object holds for React Native's `findNodeHandle`. */
-type NativeViewObject = { _nativeTag?: number };
-
-/** The preset's mock of a native component, as an instance. */
-type NativeComponent = {
-  readonly props: Readonly<Record<string, unknown>>;
-  readonly _nativeTag: number;
-  readonly _reactInternals?: Fiber;
-  componentDidMount?(): void;
-  componentWillUnmount?(): void;
-};
-
-type NativeComponentClass = new (...args: never[]) => NativeComponent;
-
-type NativeComponentRegistry = {
-  get: jest.Mock<NativeComponentClass, [string, () => unknown]>;
-};
-
-type Bridge = {
-  default: {
-    getCallableModule(
-      name: string,
-    ): { onShouldStartLoadWithRequest(event: Record<string, unknown>): void } | null;
-  };
-};
-
-type UIManagerStub = {
-  dispatchViewManagerCommand(viewTag: number, command: number | string, args?: unknown[]): void;
-};
-
 type ViewState = {
-  component: NativeComponent;
+  view: HostWebView;
   tag: number;
   url: string;
   attached: boolean;
@@ -131,12 +84,6 @@ const views: ViewState[] = [];
 const locks = new Map<number, LockState>();
 // RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock: one counter for the process, from 1.
 let nextLockIdentifier = 1;
-// Tags for the views around a web view, which the preset's mocks do not number; kept clear
-// of the numbers the preset gives its native components.
-let nextViewTag = 1_000_001;
-
-// React's tag of a fiber that holds a host view.
-const hostComponentFiber = 5;
 
 // RNCWebViewManager.getExportedCustomDirectEventTypeConstants: the handler prop of each event.
 const registrationNames = {
@@ -155,76 +102,17 @@ const hostLookupFailed = -2;
 // Chromium starts every load's progress at a tenth, which WebView reports as 10 %.
 const initialProgressPercent = 10;
 
-function act(play: () => void): void {
-  const { act: rntlAct } = require('@testing-library/react-native') as {
-    act(callback: () => void): unknown;
-  };
-  rntlAct(play);
-}
-
-/** The host views around the web view, nearest first. */
-function hostViewsAbove(component: NativeComponent): NativeViewObject[] {
-  const objects: NativeViewObject[] = [];
-  for (let fiber = component._reactInternals?.return ?? null; fiber; fiber = fiber.return) {
-    if (fiber.tag === hostComponentFiber && typeof fiber.stateNode === 'object') {
-      objects.push(fiber.stateNode as NativeViewObject);
-    }
-  }
-  return objects;
-}
-
-// WARNING: React Native's `findNodeHandle` reads a host view's tag from `_nativeTag` on the
-// object the renderer keeps for it; the test renderer's objects have none, so it would answer
-// null. Android numbers every view it creates: the views around a web view are numbered here
-// as it mounts, which is all the app asks a tag of (the engine module's view lookup).
-function numberViewsAround(component: NativeComponent): void {
-  for (const object of hostViewsAbove(component)) {
-    object._nativeTag ??= nextViewTag++;
-  }
-}
-
-function directEvent(
-  type: string,
-  target: number,
-  nativeEvent: Record<string, unknown>,
-): DirectEvent {
-  let prevented = false;
-  let stopped = false;
-  return {
-    type,
-    target,
-    timeStamp: Date.now(),
-    nativeEvent,
-    persist() {},
-    isPersistent: () => true,
-    preventDefault() {
-      prevented = true;
-    },
-    isDefaultPrevented: () => prevented,
-    stopPropagation() {
-      stopped = true;
-    },
-    isPropagationStopped: () => stopped,
-  };
-}
-
 function attachedProps(state: ViewState): Readonly<Record<string, unknown>> {
   if (!state.attached) {
     throw new Error(`The web view ${state.tag} (${state.url}) is no longer mounted`);
   }
-  return state.component.props;
+  return state.view.props();
 }
 
 /** Delivers one event of the view to the handler the library gave it in its latest render. */
 function dispatch(state: ViewState, name: EventName, nativeEvent: Record<string, unknown>): void {
-  const handler = attachedProps(state)[registrationNames[name]];
-  if (typeof handler !== 'function') {
-    return;
-  }
-  const event = directEvent(name, state.tag, nativeEvent);
-  act(() => {
-    (handler as (event: DirectEvent) => void)(event);
-  });
+  attachedProps(state);
+  state.view.dispatch(name, registrationNames[name], nativeEvent);
 }
 
 function currentAddress(state: ViewState): string | null {
@@ -249,17 +137,12 @@ function askToLoad(state: ViewState, address: string): boolean {
   locks.set(lockIdentifier, 'undecided');
   // RNCWebView.dispatchDirectShouldStartLoadWithRequest: a call into the library's callable
   // module rather than a view event, and WebView waits for the answer.
-  const bridge = (require('react-native/Libraries/BatchedBridge/BatchedBridge') as Bridge).default;
-  const messaging = bridge.getCallableModule('RNCWebViewMessagingModule');
-  if (messaging === null) {
-    throw new Error('The library registered no RNCWebViewMessagingModule');
-  }
-  act(() => {
-    messaging.onShouldStartLoadWithRequest({
+  callJavaScript('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', [
+    {
       nativeEvent: { ...webViewEvent(state, address), lockIdentifier },
       messagingModuleName: props.messagingModuleName,
-    });
-  });
+    },
+  ]);
   const decision = locks.get(lockIdentifier);
   locks.delete(lockIdentifier);
   // An undecided lock times out after 250 ms, and then the web view loads the address.
@@ -271,7 +154,7 @@ function controlFor(state: ViewState): NativeWebView {
     tag: state.tag,
     url: state.url,
     get nativeProps() {
-      return state.component.props;
+      return state.view.props();
     },
     get commands() {
       return state.commands;
@@ -335,21 +218,20 @@ function controlFor(state: ViewState): NativeWebView {
   };
 }
 
-function mounted(component: NativeComponent): void {
+function mounted(view: HostWebView): void {
   // React's strict mode mounts a component a second time; it is still the same view.
-  const known = views.find((view) => view.component === component);
+  const known = views.find((state) => state.view === view);
   if (known !== undefined) {
     known.attached = true;
     return;
   }
-  numberViewsAround(component);
   // Android's manager loads `newSource` (RNCWebViewManager.setNewSource); `source` is the old
   // architecture's copy of it.
-  const source = (component.props.newSource ?? component.props.source) as
-    { uri?: unknown } | undefined;
+  const props = view.props();
+  const source = (props.newSource ?? props.source) as { uri?: unknown } | undefined;
   const state: ViewState = {
-    component,
-    tag: component._nativeTag,
+    view,
+    tag: view.tag,
     url: typeof source?.uri === 'string' ? source.uri : '',
     attached: true,
     history: [],
@@ -389,8 +271,8 @@ function startLoading(state: ViewState): void {
   );
 }
 
-function unmounted(component: NativeComponent): void {
-  const state = views.find((view) => view.component === component);
+function unmounted(view: HostWebView): void {
+  const state = views.find((known) => known.view === view);
   if (state !== undefined) {
     state.attached = false;
   }
@@ -406,10 +288,7 @@ function madeViews(): NativeWebView[] {
  */
 export function webViewBehindTag(viewTag: number): NativeWebView | null {
   const state = views.find(
-    (view) =>
-      view.attached &&
-      (view.tag === viewTag ||
-        hostViewsAbove(view.component).some((object) => object._nativeTag === viewTag)),
+    (view) => view.attached && (view.tag === viewTag || view.view.ancestorTags().includes(viewTag)),
   );
   return state?.control ?? null;
 }
@@ -430,48 +309,13 @@ export function installWebView(_device: Device): WebViewControl {
     },
   });
 
-  // The preset hands every native component out of its NativeComponentRegistry mock, afresh in
-  // each module registry; the library asks for `RNCWebView` when it loads. The view it gets
-  // here reports its mounting, where Android creates the native view.
-  const registry =
-    require('react-native/Libraries/NativeComponent/NativeComponentRegistry') as NativeComponentRegistry;
-  if (registry.get.mock.calls.some(([name]) => name === 'RNCWebView')) {
-    throw new Error('react-native-webview was loaded before its model was installed');
-  }
-  const presetComponent = registry.get.getMockImplementation();
-  if (presetComponent === undefined) {
-    throw new Error("The preset's NativeComponentRegistry mock has no implementation");
-  }
-  registry.get.mockImplementation((name, viewConfig) => {
-    const Component = presetComponent(name, viewConfig);
-    if (name !== 'RNCWebView') {
-      return Component;
-    }
-    return class RNCWebView extends Component {
-      static displayName = 'RNCWebView';
-
-      componentDidMount() {
-        super.componentDidMount?.();
-        mounted(this);
-      }
-
-      componentWillUnmount() {
-        unmounted(this);
-        super.componentWillUnmount?.();
-      }
-    };
+  attachWebViews({
+    mounted,
+    unmounted,
+    command(tag, name) {
+      views.find((view) => view.tag === tag && view.attached)?.commands.push(name);
+    },
   });
-
-  // Commands leave JavaScript through React Native's `dispatchCommand`. The test renderer's
-  // views have no Fabric node, so it sends them by tag through the legacy `UIManager`, which
-  // the preset stubs afresh in every module registry. RNCWebViewManagerImpl.receiveCommand is
-  // where Android would act on them.
-  const uiManager = (
-    require('react-native/Libraries/ReactNative/UIManager') as { default: UIManagerStub }
-  ).default;
-  uiManager.dispatchViewManagerCommand = (viewTag, command) => {
-    views.find((view) => view.tag === viewTag && view.attached)?.commands.push(String(command));
-  };
 
   return {
     get views() {
