@@ -8,10 +8,21 @@ jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityIn
   (require('./native/jest_host') as typeof import('./native/jest_host')).jestHost,
 );
 
-// The app config embedded in the build, with the settings app.config.ts wrote.
-(
-  require('./native/expo_constants') as typeof import('./native/expo_constants')
-).installExpoConstants();
+// The app config embedded in the build, with the settings app.config.ts wrote. Installed once
+// for the whole run: the build's config never changes while it runs.
+{
+  const { expoConstantsModel } =
+    require('./native/expo_constants') as typeof import('./native/expo_constants');
+  const { testFirebaseOptions, testSettings } =
+    require('./test_settings') as typeof import('./test_settings');
+  (
+    globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+  ).expo.modules.ExponentConstants = expoConstantsModel({
+    name: 'Portal',
+    slug: 'portal-app',
+    extra: { settings: testSettings, firebase: testFirebaseOptions },
+  });
+}
 
 // Expo's global `fetch` loads expo/fetch lazily on its first read, and `jest.resetModules()`
 // reads every global: read once here, before any model, so the app's fetch comes from the

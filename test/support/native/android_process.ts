@@ -7,6 +7,7 @@ import type { Device, ShadeEntry } from '../device';
 import type { FirebaseModel, RemotePush } from './firebase';
 import { pushIntent, remoteMessageMap } from './firebase';
 import type { NotificationsModel } from './notifications';
+import { startHeadlessTask } from './seams';
 
 export type Intent = { extras: Record<string, string | number> };
 
@@ -117,8 +118,7 @@ export function createAndroid(
           priority: null,
         });
       }
-      const { AppRegistry } = require('react-native') as typeof import('react-native');
-      AppRegistry.startHeadlessTask(
+      startHeadlessTask(
         nextTaskId++,
         'ReactNativeFirebaseMessagingHeadlessTask',
         remoteMessageMap(push),

@@ -380,5 +380,9 @@ export const jestHost: NativeHost = {
     }
     act(() => fn(...args));
   },
+  startHeadlessTask(taskId, name, data) {
+    const { AppRegistry } = require('react-native') as typeof import('react-native');
+    AppRegistry.startHeadlessTask(taskId, name, data);
+  },
   wire: nodeWire,
 };

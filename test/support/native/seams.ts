@@ -29,6 +29,8 @@ export type NativeHost = {
    * (react-native-webview's navigation question goes this way rather than as a view event).
    */
   callJavaScript(module: string, method: string, args: unknown[]): void;
+  /** The system starts a headless JavaScript task registered under this name. */
+  startHeadlessTask(taskId: number, name: string, data: unknown): void;
   /** Where the HTTP model's requests go: the loopback network under jest. */
   wire: Wire;
 };
@@ -145,6 +147,10 @@ export function removeViewManager(name: string): void {
 
 export function attachWebViews(side: WebViewSide): void {
   defined.push(host().attachWebViews(side));
+}
+
+export function startHeadlessTask(taskId: number, name: string, data: unknown): void {
+  host().startHeadlessTask(taskId, name, data);
 }
 
 export function wire(): Wire {
