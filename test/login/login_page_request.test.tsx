@@ -20,7 +20,9 @@ import {
   stored,
   waitForLoginRequests,
 } from '../support/login_screen';
+import { expectedLoginBody, typedLogin } from '../support/login_wire';
 import { serverForThisFile, type ReceivedRequest } from '../support/server';
+import { testSettings } from '../support/test_settings';
 
 const service = loginService(serverForThisFile());
 
@@ -28,19 +30,18 @@ describe('login request', () => {
   it('sends exactly the expected bytes and headers, with no cookie of the device', async () => {
     service.answer({ status: 500 });
     const device = newDevice();
-    device.androidRelease = '15';
+    device.androidRelease = typedLogin.androidRelease;
     const app = await startOnLogin({
       device,
       configure: (native) => {
-        native.firebase.control.token = 'fcm:APA91b_token-1';
+        native.firebase.control.token = typedLogin.token;
       },
     });
     // A cookie the system holds for the service: a request that let the system add its
     // cookies would carry it.
     app.native.http.cookies.set('127.0.0.1', new Map([['session', 'abc']]));
     const fields = form(app);
-    const username = 'Jürgen|Ø';
-    const password = ' pa"ss\\ 🔑 ';
+    const { username, password } = typedLogin;
     await fields.type('Username', username);
     await fields.type('Password', password);
     const stamps = todayStamps();
@@ -58,6 +59,10 @@ describe('login request', () => {
     const expected = `{"c":"${c}","h":"${h}","token":"fcm:APA91b_token-1","os":"android|15"}`;
     expect(request.method).toBe('POST');
     expect(request.body).toEqual(Buffer.from(expected, 'utf8'));
+    // The boot check on the release bundle compares its request with the same computation.
+    expect(request.body).toEqual(
+      expectedLoginBody({ ...typedLogin, stamp, digestPrefix: testSettings.loginDigestPrefix }),
+    );
 
     expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
     const headerNames = request.rawHeaders.filter((_value, index) => index % 2 === 0);

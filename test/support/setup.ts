@@ -4,7 +4,7 @@ import failOnConsole from 'jest-fail-on-console';
 // puts models of the libraries' Android side underneath (test/support/native).
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo');
-(require('./native/seams') as typeof import('./native/seams')).useNativeHost(
+(require('./native/seams') as typeof import('./native/seams')).setNativeHost(
   (require('./native/jest_host') as typeof import('./native/jest_host')).jestHost,
 );
 

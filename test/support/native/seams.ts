@@ -100,13 +100,13 @@ const seamState: SeamState = ((globalThis as { __nativeSeams?: SeamState }).__na
 const { defined } = seamState;
 
 /** The runtime the models are put into; set once, before the first model is installed. */
-export function useNativeHost(host: NativeHost): void {
+export function setNativeHost(host: NativeHost): void {
   seamState.host = host;
 }
 
 function host(): NativeHost {
   if (seamState.host === null) {
-    throw new Error('No native host: call useNativeHost before installing a model');
+    throw new Error('No native host: call setNativeHost before installing a model');
   }
   return seamState.host;
 }

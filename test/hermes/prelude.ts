@@ -1,0 +1,129 @@
+/**
+ * The prelude of the boot check: put in front of the release bundle's JavaScript, it plays the
+ * Android side of one run of the app's process from the same native models as the jest suite,
+ * then lets the driver walk that run's scenarios (`globalThis.__hermesCheck.run()`), printing one
+ * JSON line per scenario.
+ */
+import { clock, fabric, host, print, reportedErrors, server, systemLog } from './globals';
+
+import { newDevice } from '../support/device';
+import { createAndroid, type AndroidProcess } from '../support/native/android_process';
+import { installAsyncStorage } from '../support/native/async_storage';
+import { expoConstantsModel } from '../support/native/expo_constants';
+import { installExpoFetch } from '../support/native/expo_fetch';
+import type { FirebaseOptions } from '../../src/firebase_options';
+import { installFirebase } from '../support/native/firebase';
+import { installIntentAndroid } from '../support/native/intent_android';
+import { installNetInfo } from '../support/native/netinfo';
+import { installNotifications } from '../support/native/notifications';
+import { installPlatformConstants } from '../support/native/platform_constants';
+import { defineExpoModule, defineViewManager, setNativeHost } from '../support/native/seams';
+import { installSecureStore } from '../support/native/secure_store';
+import { installWebView } from '../support/native/webview';
+import { installWebViewEngine } from '../support/native/webview_engine';
+import { installCoreModules, playNativeViews } from './core_modules';
+import { stories, type Settings, type StoryName, type World } from './scenarios';
+
+/** Written in front of the prelude by the check: the build's public app config and the story. */
+declare const __hermesCheckConfig: { appConfig: Record<string, unknown>; story: StoryName };
+
+type AppRegistry = {
+  runApplication(key: string, parameters: Record<string, unknown>): void;
+};
+
+const { appConfig } = __hermesCheckConfig;
+const story = stories[__hermesCheckConfig.story];
+const extra = appConfig.extra as { settings: Settings; firebase: FirebaseOptions };
+
+const device = newDevice();
+device.androidRelease = '15';
+const process: AndroidProcess = { activity: null, resumed: false };
+story.prepare(device, process, extra.settings);
+
+// The process starts: the build's native modules exist before any JavaScript runs.
+setNativeHost(host);
+installCoreModules((job) => void Promise.resolve().then(job), reportedErrors);
+playNativeViews(fabric);
+defineExpoModule('ExponentConstants', expoConstantsModel(appConfig));
+installPlatformConstants(device);
+const firebase = installFirebase(device, process, extra.firebase);
+firebase.control.token = 'fcm:APA91b_token-1';
+const notifications = installNotifications(device, process);
+installAsyncStorage(device);
+const netInfo = installNetInfo(device);
+netInfo.type = 'wifi';
+installIntentAndroid(device);
+const webViews = installWebView(device);
+installWebViewEngine(device);
+installExpoFetch(device);
+installSecureStore(device);
+defineViewManager('RNCWebView');
+server.route(extra.settings.reachabilityProbeUrl, { status: 200, body: 'ok' });
+
+const android = createAndroid(device, process, firebase, notifications, {
+  create() {
+    const registry = (globalThis as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
+    if (registry === undefined) {
+      throw new Error('The bundle set no RN$AppRegistry: it stopped before its end');
+    }
+    registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+  },
+  destroy() {},
+});
+
+const world: World = {
+  device,
+  process,
+  android,
+  clock,
+  fabric,
+  server,
+  settings: extra.settings,
+  systemLog,
+  webViews,
+  netInfo,
+};
+
+(globalThis as { __hermesCheck?: unknown }).__hermesCheck = {
+  async run() {
+    const report = (line: Record<string, unknown>) => print(JSON.stringify(line));
+    try {
+      if (process.activity !== null) {
+        // React Native attaches the activity's root view once the bundle has run.
+        host_create();
+      }
+      await clock.settle();
+      await clock.advance(1000);
+    } catch (error) {
+      reportedErrors.push(`fatal: ${String(error)}`);
+    }
+    for (const row of story.rows) {
+      const failures: string[] = [];
+      let evidence: Record<string, unknown> | void = undefined;
+      try {
+        evidence = await row.play(world, (holds, failure) => {
+          if (!holds) {
+            failures.push(failure);
+          }
+        });
+      } catch (error) {
+        failures.push(
+          `threw: ${error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error)}`,
+        );
+      }
+      const fatal = reportedErrors.filter((error) => error.startsWith('fatal'));
+      failures.push(...fatal.map((error) => `the app reported ${error}`));
+      reportedErrors.length = 0;
+      report({ story: story.name, row: row.name, failures, evidence: evidence ?? null });
+    }
+    report({ story: story.name, log: systemLog, absent: host.absentAsked() });
+  },
+};
+
+function host_create(): void {
+  const registry = (globalThis as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
+  if (registry === undefined) {
+    throw new Error('The bundle set no RN$AppRegistry: it stopped before its end');
+  }
+  registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+}
