@@ -8,6 +8,13 @@
 import { defineExpoModule, defineNativeModule } from '../support/native/seams';
 import type { Fabric } from './fabric';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+  'react-native-safe-area-context': '5.7.0',
+  'expo-asset': '57.0.22',
+} as const;
+
 type MethodList = { name: string }[];
 
 // The method names of every Expo module, as jest-expo lists them for its own stubs.

@@ -9,6 +9,12 @@ import { pushIntent, remoteMessageMap } from './firebase';
 import type { NotificationsModel } from './notifications';
 import { startHeadlessTask } from './seams';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  '@react-native-firebase/messaging': '27.1.0',
+  'expo-notifications': '57.0.26',
+} as const;
+
 export type Intent = { extras: Record<string, string | number> };
 
 export type AndroidProcess = {

@@ -5,9 +5,15 @@
  * through `TurboModuleRegistry.get` (`lib/commonjs/RCTAsyncStorage.js`). The table
  * `catalystLocalStorage (key TEXT PRIMARY KEY, value TEXT NOT NULL)` is `device.preferences`.
  */
+import type { Spec as AsyncStorageSpec } from '@react-native-async-storage/async-storage/lib/typescript/NativeAsyncStorageModule';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
-import { defineNativeModule } from './seams';
+import { defineNativeModule, type MethodsOf } from './seams';
+
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  '@react-native-async-storage/async-storage': '2.2.0',
+} as const;
 
 export type AsyncStorageControl = {
   /** The module's methods in the order JavaScript called them, one entry per native call. */
@@ -323,7 +329,9 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
         callback(null, [...table.keys()].sort(byKeyIndex));
       });
     },
-  };
+    // The library types each callback's error as an array; AsyncStorageModule.java passes one
+    // map (AsyncStorageErrorUtil.getError), which is what the model sends.
+  } satisfies MethodsOf<AsyncStorageSpec>;
 
   defineNativeModule('RNCAsyncStorage', model);
   return control;

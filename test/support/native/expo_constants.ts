@@ -4,6 +4,11 @@
  * app.config from the APK's assets), with the settings that `app.config.ts` put into `extra`.
  */
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'expo-constants': '57.0.25',
+} as const;
+
 /** The module with the config the build embedded, as the public config `expo config` writes. */
 export function expoConstantsModel(appConfig: Record<string, unknown>): Record<string, unknown> {
   return {

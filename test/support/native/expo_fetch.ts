@@ -6,10 +6,16 @@
  * read or stored unless credentials are 'include', and OkHttp's default request headers are
  * added. Written from `expo/android/src/main/java/expo/modules/fetch/` (files named below).
  */
+import type { NativeResponse } from 'expo/src/winter/fetch/NativeRequest';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import type { HeaderList, WireBody, WireResponse } from './seams';
 import { defineExpoModule, wire } from './seams';
+
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  expo: '57.0.34',
+} as const;
 
 type Credentials = 'include' | 'omit';
 type Redirect = 'follow' | 'error' | 'manual';
@@ -272,7 +278,7 @@ class ResponseCore {
   }
 
   /** `ResponseSink.finalize`: everything queued so far, once; the queue is then empty. */
-  finalizeSink(): Uint8Array {
+  finalizeSink(): Uint8Array<ArrayBuffer> {
     const size = this.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
     const output = new Uint8Array(size);
     let offset = 0;
@@ -398,7 +404,10 @@ function coreOf(object: object): ResponseCore {
 }
 
 /** `ExpoFetchModule.kt`, `Class(NativeResponse::class)`. */
-class NativeResponseModel extends globalThis.expo.SharedObject<NativeResponseEvents> {
+class NativeResponseModel
+  extends globalThis.expo.SharedObject<NativeResponseEvents>
+  implements NativeResponse
+{
   constructor() {
     super();
     cores.set(this, new ResponseCore(this));
@@ -429,7 +438,7 @@ class NativeResponseModel extends globalThis.expo.SharedObject<NativeResponseEve
   }
 
   /** `NativeResponse.startStreaming`. */
-  async startStreaming(): Promise<Uint8Array | null> {
+  async startStreaming(): Promise<Uint8Array<ArrayBuffer> | null> {
     const core = coreOf(this);
     if (core.state === 'responseReceived') {
       core.setState('bodyStreamingStarted');

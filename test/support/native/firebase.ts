@@ -18,6 +18,12 @@ import { timeline } from '../timeline';
 import type { AndroidProcess, Intent } from './android_process';
 import { defineNativeModule, emitDeviceEvent } from './seams';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  '@react-native-firebase/app': '27.1.0',
+  '@react-native-firebase/messaging': '27.1.0',
+} as const;
+
 /** A push as the push service delivers it to the device. */
 export type RemotePush = {
   messageId: string;

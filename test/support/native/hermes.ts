@@ -4,6 +4,11 @@
  * installs and lets a test report a rejection that nothing handled.
  */
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+} as const;
+
 type TrackerOptions = {
   allRejections: boolean;
   onUnhandled: (id: number, error: unknown) => void;

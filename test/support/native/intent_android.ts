@@ -9,6 +9,11 @@ import type { Device } from '../device';
 import { timeline } from '../timeline';
 import { defineNativeModule } from './seams';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+} as const;
+
 export type IntentAndroidControl = {
   /**
    * Whether an application on the device handles the address and this app may see it. From

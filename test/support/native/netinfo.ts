@@ -9,9 +9,16 @@
  *   takes reachability from the system's own validation of the network;
  * - main/.../types/ConnectionType.java and CellularGeneration.java: the labels.
  */
+import type { Spec as NetInfoSpec } from '@react-native-community/netinfo/lib/typescript/src/internal/NativeRNCNetInfo';
+
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import { defineNativeModule, emitDeviceEvent } from './seams';
+
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  '@react-native-community/netinfo': '12.0.1',
+} as const;
 
 /** The transports the library's JavaScript knows; Android's own receiver never reports "other". */
 export type NetInfoType =
@@ -145,7 +152,7 @@ export function installNetInfo(device: Device): NetInfoControl {
         hasListener = false;
       }
     },
-  });
+  } satisfies NetInfoSpec);
 
   return control;
 }

@@ -22,10 +22,22 @@
  *   expo-modules-core's permission requester, which answers without asking when there is no
  *   activity, and asks again after one refusal (see the permissions module below).
  */
+
+import type { NotificationChannelGroupManager } from 'expo-notifications/build/NotificationChannelGroupManager.types';
+import type { NotificationChannelManager } from 'expo-notifications/build/NotificationChannelManager.types';
+import type { NotificationPermissionsModule } from 'expo-notifications/build/NotificationPermissionsModule.types';
+import type { NotificationsEmitterModule } from 'expo-notifications/build/NotificationsEmitterModule.types';
+import type { NotificationsHandlerModule } from 'expo-notifications/build/NotificationsHandlerModule.types';
+import type { NotificationSchedulerModule } from 'expo-notifications/build/NotificationScheduler.types';
 import type { ChannelRecord, Device, ShadeEntry } from '../device';
 import { timeline } from '../timeline';
 import type { AndroidProcess, Intent } from './android_process';
-import { defineExpoModule, expoModuleEvents } from './seams';
+import { defineExpoModule, expoModuleEvents, type ExpoMethodsOf } from './seams';
+
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'expo-notifications': '57.0.26',
+} as const;
 
 export const DEFAULT_ACTION = 'expo.modules.notifications.actions.DEFAULT';
 export const fallbackChannelId = 'expo_notifications_fallback_notification_channel';
@@ -144,7 +156,7 @@ export function installNotifications(device: Device, process: AndroidProcess): N
     clearLastNotificationResponse() {
       lastResponse = null;
     },
-  });
+  } satisfies ExpoMethodsOf<NotificationsEmitterModule>);
 
   // The app was started for an activity whose intent carries a push the system showed. The
   // lifecycle listener ran before the emitter existed; the emitter takes the pending response
@@ -162,7 +174,7 @@ export function installNotifications(device: Device, process: AndroidProcess): N
       waitingForBehavior.get(identifier)?.(behavior);
       waitingForBehavior.delete(identifier);
     },
-  });
+  } satisfies ExpoMethodsOf<NotificationsHandlerModule>);
 
   /** ExpoNotificationBuilder.shouldPlaySound: no behaviour (background) allows it. */
   const silentUnder = (content: Content, behavior: Behavior | null): boolean => {
@@ -234,7 +246,7 @@ export function installNotifications(device: Device, process: AndroidProcess): N
     getAllScheduledNotificationsAsync: async () => [],
     async cancelScheduledNotificationAsync() {},
     async cancelAllScheduledNotificationsAsync() {},
-  });
+  } satisfies ExpoMethodsOf<NotificationSchedulerModule>);
 
   defineExpoModule('ExpoNotificationChannelManager', {
     async getNotificationChannelAsync(id: string) {
@@ -282,14 +294,14 @@ export function installNotifications(device: Device, process: AndroidProcess): N
     async deleteNotificationChannelAsync(id: string) {
       device.notificationChannels.delete(id);
     },
-  });
+  } satisfies ExpoMethodsOf<NotificationChannelManager>);
 
   defineExpoModule('ExpoNotificationChannelGroupManager', {
     getNotificationChannelGroupAsync: async () => null,
     getNotificationChannelGroupsAsync: async () => [],
     setNotificationChannelGroupAsync: async () => null,
     async deleteNotificationChannelGroupAsync() {},
-  });
+  } satisfies ExpoMethodsOf<NotificationChannelGroupManager>);
 
   // expo-modules-core's PermissionsService.kt hands the request to the activity, or answers
   // "denied" without one. Android (11 and later) shows its dialog while the permission is
@@ -321,7 +333,7 @@ export function installNotifications(device: Device, process: AndroidProcess): N
       }
       return permissionAnswer();
     },
-  });
+  } satisfies ExpoMethodsOf<NotificationPermissionsModule>);
 
   return {
     control,

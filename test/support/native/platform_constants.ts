@@ -9,6 +9,11 @@
 import type { Device } from '../device';
 import { defineNativeModule } from './seams';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+} as const;
+
 export type PlatformConstantsControl = {
   /** How often JavaScript read the constants in this process. */
   reads: number;

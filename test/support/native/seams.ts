@@ -89,6 +89,37 @@ export type WebViewSide = {
   command(tag: number, name: string): void;
 };
 
+/**
+ * The methods a library's own type gives its native module, every one present and no other,
+ * with the model's own argument types. For modules whose published types are looser than their
+ * Android code (a callback typed with an array where Android passes one map, say), this still
+ * ties the model to the library's method set, so an upgrade that adds, drops or renames one
+ * fails to compile here.
+ */
+export type MethodsOf<T> = {
+  [K in keyof T as string extends K ? never : K extends 'getConstants' ? never : K]-?: (
+    ...args: never[]
+  ) => unknown;
+};
+
+type AnyFunction = (...args: never[]) => unknown;
+
+/**
+ * An Expo module's methods as the library's module type names them (all optional there), with
+ * the model's own signatures: expo-notifications types its modules with what its JavaScript
+ * hands the app (enums, parsed records), not with the maps the Android side sends. A model
+ * method the library does not name fails to compile. The event methods are the module's own.
+ */
+export type ExpoMethodsOf<T> = {
+  [
+    K in keyof T as string extends K
+      ? never
+      : K extends 'addListener' | 'removeListeners'
+        ? never
+        : K
+  ]?: AnyFunction;
+} & Partial<Record<keyof ReturnType<typeof expoModuleEvents>['methods'], AnyFunction>>;
+
 type SeamState = { defined: (() => void)[]; host: NativeHost | null };
 
 // Kept on the global object: a test file's own copy of this module (loaded before the first

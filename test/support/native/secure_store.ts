@@ -14,6 +14,11 @@ import type { Device } from '../device';
 import { timeline } from '../timeline';
 import { defineExpoModule } from './seams';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'expo-secure-store': '57.0.4',
+} as const;
+
 export type SecureStoreControl = {
   /**
    * Every commit of the SharedPreferences file fails to reach the disk. As with Android's

@@ -14,10 +14,16 @@
  * loading it; its first progress report follows once the step is through. Hold the step to play
  * a visit or an error before that report; a failure there loses the report.
  */
+import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import type { HostWebView } from './seams';
 import { attachWebViews, callJavaScript, defineNativeModule } from './seams';
+
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'react-native-webview': '13.16.1',
+} as const;
 
 /** One native web view the app made; its methods play what Android's WebView reports. */
 export type NativeWebView = {
@@ -307,7 +313,7 @@ export function installWebView(_device: Device): WebViewControl {
         locks.set(lockIdentifier, shouldStart ? 'doNotOverride' : 'override');
       }
     },
-  });
+  } satisfies WebViewModuleSpec);
 
   attachWebViews({
     mounted,
