@@ -38,7 +38,7 @@ const extra = appConfig.extra as { settings: Settings; firebase: FirebaseOptions
 const device = newDevice();
 device.androidRelease = '15';
 const process: AndroidProcess = { activity: null, resumed: false };
-story.prepare(device, process, extra.settings);
+story.prepare(device, process);
 
 // The process starts: the build's native modules exist before any JavaScript runs.
 setNativeHost(host);
@@ -60,14 +60,18 @@ installSecureStore(device);
 defineViewManager('RNCWebView');
 server.route(extra.settings.reachabilityProbeUrl, { status: 200, body: 'ok' });
 
+/** React Native attaches the activity's root view: the registered root component mounts. */
+function attachRootView(): void {
+  const registry = (globalThis as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
+  if (registry === undefined) {
+    throw new Error('The bundle set no RN$AppRegistry: it stopped before its end');
+  }
+  registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+}
+
+// The scenarios keep the activity: nothing here destroys it.
 const android = createAndroid(device, process, firebase, notifications, {
-  create() {
-    const registry = (globalThis as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
-    if (registry === undefined) {
-      throw new Error('The bundle set no RN$AppRegistry: it stopped before its end');
-    }
-    registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
-  },
+  create: attachRootView,
   destroy() {},
 });
 
@@ -89,8 +93,8 @@ const world: World = {
     const report = (line: Record<string, unknown>) => print(JSON.stringify(line));
     try {
       if (process.activity !== null) {
-        // React Native attaches the activity's root view once the bundle has run.
-        host_create();
+        // With an activity, the root view attaches once the bundle has run to its end.
+        attachRootView();
       }
       await clock.settle();
       await clock.advance(1000);
@@ -119,11 +123,3 @@ const world: World = {
     report({ story: story.name, log: systemLog, absent: host.absentAsked() });
   },
 };
-
-function host_create(): void {
-  const registry = (globalThis as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
-  if (registry === undefined) {
-    throw new Error('The bundle set no RN$AppRegistry: it stopped before its end');
-  }
-  registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
-}

@@ -7,7 +7,11 @@
 import type { Device } from '../support/device';
 import { typedLogin } from '../support/login_inputs';
 import type { Android, AndroidProcess } from '../support/native/android_process';
-import { intentForShadeEntry, pushFallbackChannelId } from '../support/native/android_process';
+import {
+  intentForShadeEntry,
+  launcherIntent,
+  pushFallbackChannelId,
+} from '../support/native/android_process';
 import type { RemotePush } from '../support/native/firebase';
 import { remoteMessageMap } from '../support/native/firebase';
 import type { NetInfoControl } from '../support/native/netinfo';
@@ -42,7 +46,7 @@ export type Row = {
 export type Story = {
   name: string;
   /** The device as it is before the process starts, and how the process starts. */
-  prepare(device: Device, process: AndroidProcess, settings: Settings): void;
+  prepare(device: Device, process: AndroidProcess): void;
   rows: Row[];
 };
 
@@ -111,7 +115,7 @@ export const launcherStory: Story = {
   name: 'opened from the launcher',
   prepare(device, process) {
     device.notificationPermission.status = 'granted';
-    process.activity = { intent: { extras: {} } };
+    process.activity = { intent: launcherIntent };
     process.resumed = true;
   },
   rows: [
@@ -234,7 +238,7 @@ export const launcherStory: Story = {
 
 export const killedTapStory: Story = {
   name: 'started by a tap on a push while the app was killed',
-  prepare(device, process, settings) {
+  prepare(device, process) {
     // What the earlier process left: the user signed in and allowed notifications, the push
     // arrived while the app was away and the system showed it; the push library kept it.
     device.preferences.set('portal::redirectUrl', loginAnswered);
@@ -252,7 +256,6 @@ export const killedTapStory: Story = {
     };
     process.activity = { intent: intentForShadeEntry(entry) };
     process.resumed = true;
-    void settings;
   },
   rows: [
     {

@@ -271,8 +271,10 @@ async function main(): Promise<number> {
       }
     }
     const seconds = (ms: number) => (ms / 1000).toFixed(1);
+    const exportPart =
+      made === null ? 'export reused' : `export ${seconds(exportedAt - started)} s`;
     say(
-      `hermes boot check: ${passed} passed, ${failed} failed (export ${seconds(exportedAt - started)} s, check ${seconds(Date.now() - exportedAt)} s)`,
+      `hermes boot check: ${passed} passed, ${failed} failed (${exportPart}, check ${seconds(Date.now() - exportedAt)} s)`,
     );
     return failed === 0 && passed > 0 ? 0 : 1;
   } finally {
