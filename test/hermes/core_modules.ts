@@ -129,17 +129,6 @@ export function installCoreModules(queueJob: (job: () => void) => void, exceptio
     getCurrentAppState: (success: Callback) => success({ app_state: 'active' }),
     ...noListeners,
   });
-  defineNativeModule('AccessibilityInfo', {
-    isReduceMotionEnabled: (done: Callback) => done(false),
-    isTouchExplorationEnabled: (done: Callback) => done(false),
-    isAccessibilityServiceEnabled: (done: Callback) => done(false),
-    isHighTextContrastEnabled: (done: Callback) => done(false),
-    isGrayscaleEnabled: (done: Callback) => done(false),
-    isInvertColorsEnabled: (done: Callback) => done(false),
-    getRecommendedTimeoutMillis: (timeout: number, done: Callback) => done(timeout),
-    setAccessibilityFocus() {},
-    announceForAccessibility() {},
-  });
   defineNativeModule('StatusBarManager', {
     getConstants: () => ({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }),
     setColor() {},

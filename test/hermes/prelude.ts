@@ -8,6 +8,7 @@ import { clock, fabric, host, print, reportedErrors, server, systemLog } from '.
 
 import { newDevice } from '../support/device';
 import { createAndroid, type AndroidProcess } from '../support/native/android_process';
+import { installAccessibilityInfo } from '../support/native/accessibility_info';
 import { installAsyncStorage } from '../support/native/async_storage';
 import { expoConstantsModel } from '../support/native/expo_constants';
 import { installExpoFetch } from '../support/native/expo_fetch';
@@ -57,6 +58,7 @@ const webViews = installWebView(device);
 installWebViewEngine(device);
 installExpoFetch(device);
 installSecureStore(device);
+const accessibility = installAccessibilityInfo(device, process);
 defineViewManager('RNCWebView');
 server.route(extra.settings.reachabilityProbeUrl, { status: 200, body: 'ok' });
 
@@ -70,10 +72,14 @@ function attachRootView(): void {
 }
 
 // The scenarios keep the activity: nothing here destroys it.
-const android = createAndroid(device, process, firebase, notifications, {
-  create: attachRootView,
-  destroy() {},
-});
+const android = createAndroid(
+  device,
+  process,
+  firebase,
+  notifications,
+  { create: attachRootView, destroy() {} },
+  accessibility,
+);
 
 const world: World = {
   device,

@@ -251,6 +251,8 @@ export const killedTapStory: Story = {
       title: newsPush.notification?.title ?? null,
       body: newsPush.notification?.body ?? null,
       autoCancel: true,
+      ongoing: false,
+      silent: false,
       data: { ...newsPush.data },
       priority: null,
     };

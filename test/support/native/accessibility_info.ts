@@ -14,6 +14,11 @@ import { timeline } from '../timeline';
 import type { AndroidProcess } from './android_process';
 import { defineNativeModule, emitDeviceEvent } from './seams';
 
+/** The library versions whose Android code this model follows; re-read it when one changes. */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+} as const;
+
 const HIGH_TEXT_CONTRAST_EVENT = 'highTextContrastDidChange';
 
 export type AccessibilityInfoControl = {
