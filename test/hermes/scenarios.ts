@@ -12,10 +12,10 @@ import {
   launcherIntent,
   pushFallbackChannelId,
 } from '../support/native/android_process';
-import type { RemotePush } from '../support/native/firebase';
 import { remoteMessageMap } from '../support/native/firebase';
 import type { NetInfoControl } from '../support/native/netinfo';
 import type { WebViewControl } from '../support/native/webview';
+import { fullPush } from '../support/pushes';
 import type { Clock } from './clock';
 import { dateStampOf } from './device_date';
 import type { Fabric } from './fabric';
@@ -67,15 +67,6 @@ function pagesOf(settings: Settings) {
     landing: `${settings.portalBaseUrl}evm`,
   };
 }
-
-const newsPush: RemotePush = {
-  messageId: '0:1700000000000001',
-  from: '123456789012',
-  data: { page: 'news', id: '42' },
-  notification: { title: 'New message', body: 'You have a new message' },
-  sentTime: 1700000000000,
-  ttl: 2419200,
-};
 
 function requestsTo(server: ScriptedServer, address: string): ReceivedRequest[] {
   return server.requests.filter((request) => request.url === address);
@@ -216,7 +207,7 @@ export const launcherStory: Story = {
     {
       name: 'a push in the foreground: a local notification on "velmorant_channel"',
       async play(world, check) {
-        world.android.receivePush(newsPush);
+        world.android.receivePush(fullPush);
         await settle(world);
         await world.clock.advance(1000);
         const posted = world.device.shade.filter((entry) => entry.source === 'local');
@@ -243,17 +234,17 @@ export const killedTapStory: Story = {
     // arrived while the app was away and the system showed it; the push library kept it.
     device.preferences.set('portal::redirectUrl', loginAnswered);
     device.notificationPermission.status = 'granted';
-    device.pushMessageStore.set(newsPush.messageId, remoteMessageMap(newsPush));
+    device.pushMessageStore.set(fullPush.messageId, remoteMessageMap(fullPush));
     const entry = {
       source: 'push' as const,
-      identifier: newsPush.messageId,
+      identifier: fullPush.messageId,
       channelId: pushFallbackChannelId,
-      title: newsPush.notification?.title ?? null,
-      body: newsPush.notification?.body ?? null,
+      title: fullPush.notification?.title ?? null,
+      body: fullPush.notification?.body ?? null,
       autoCancel: true,
       ongoing: false,
       silent: false,
-      data: { ...newsPush.data },
+      data: { ...fullPush.data },
       priority: null,
     };
     process.activity = { intent: intentForShadeEntry(entry) };

@@ -13,6 +13,7 @@ import {
 } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import type { RemotePush } from '../support/native/firebase';
+import { fullPush } from '../support/pushes';
 import { testSettings } from '../support/test_settings';
 
 const flagKey = 'portal::from_notification';
@@ -20,14 +21,6 @@ const channelId = 'velmorant_channel';
 const storedAddress = signedInAddress;
 const landingPage = `${testSettings.portalBaseUrl}evm`;
 
-const fullPush: RemotePush = {
-  messageId: '0:1700000000000001',
-  from: '123456789012',
-  data: { page: 'news', id: '42' },
-  notification: { title: 'New message', body: 'You have a new message' },
-  sentTime: 1700000000000,
-  ttl: 2419200,
-};
 const dataOnly: RemotePush = { ...fullPush, messageId: '0:2', notification: undefined };
 const withoutData: RemotePush = { ...fullPush, messageId: '0:3', data: undefined };
 
