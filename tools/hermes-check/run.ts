@@ -26,8 +26,10 @@ const hermesc = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bi
 /** The flags Expo's export compiles with (@expo/metro-config `exportHermes.js`, minified). */
 const hermescFlags = ['-emit-binary', '-O'];
 const stories = ['launcher', 'killedTap'] as const;
-/** Each VM run is bounded; a run that hangs fails instead of holding the check. */
+/** Every step is bounded; a step that hangs fails the check instead of holding it. */
 const runTimeLimitMs = 20_000;
+const compileTimeLimitMs = 120_000;
+const exportTimeLimitMs = 600_000;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -94,7 +96,7 @@ async function makeExport(buildEnv: NodeJS.ProcessEnv): Promise<{ dir: string; s
   const result = await run(
     'npx',
     ['expo', 'export', '--platform', 'android', '--output-dir', dir],
-    { env: { ...buildEnv, ...exportEnvironment(source) } },
+    { env: { ...buildEnv, ...exportEnvironment(source) }, timeoutMs: exportTimeLimitMs },
   );
   if (result.status !== 0) {
     throw new Error(`expo export failed:\n${result.stdout}\n${result.stderr}`);
@@ -198,7 +200,10 @@ async function main(): Promise<number> {
       );
     }
     const [config, prelude] = await Promise.all([
-      run('npx', ['expo', 'config', '--type', 'public', '--json'], { env: buildEnv }),
+      run('npx', ['expo', 'config', '--type', 'public', '--json'], {
+        env: buildEnv,
+        timeoutMs: compileTimeLimitMs,
+      }),
       buildPrelude(),
     ]);
     const appConfig = JSON.parse(config.stdout) as {
@@ -225,7 +230,9 @@ async function main(): Promise<number> {
         const jsFile = path.join(work, `${story}.js`);
         const hbcFile = path.join(work, `${story}.hbc`);
         writeFileSync(jsFile, input.text);
-        const compiled = await run(hermesc, [...hermescFlags, '-out', hbcFile, jsFile]);
+        const compiled = await run(hermesc, [...hermescFlags, '-out', hbcFile, jsFile], {
+          timeoutMs: compileTimeLimitMs,
+        });
         if (compiled.status !== 0) {
           throw new Error(`hermesc failed for ${story}:\n${compiled.stderr}`);
         }
