@@ -236,6 +236,12 @@ async function main(): Promise<number> {
         if (compiled.status !== 0) {
           throw new Error(`hermesc failed for ${story}:\n${compiled.stderr}`);
         }
+        // The bytecode the VM runs was compiled from exactly that input.
+        if (readBytecodeHeader(readFileSync(hbcFile)).sourceSha1 !== sha1(input.text)) {
+          throw new Error(
+            `The ${story} bytecode was compiled from another input than the one made`,
+          );
+        }
         const ran = await run(vmPath, [hbcFile], { timeoutMs: runTimeLimitMs });
         const lines = ran.stdout
           .split('\n')
