@@ -257,8 +257,7 @@ export const killedTapStory: Story = {
         const landing = pagesOf(world.settings).landing;
         const stack = screens(world.fabric);
         const opened = stack.map((screen) => screen.webViews);
-        // The bundle runs to its end before the activity's root view attaches, so the launching
-        // message is in before the first portal screen reads the flag.
+        // One portal screen, on the landing page: the stack the jest suite expects for this tap.
         check(
           json(opened) === json([[landing]]),
           `one portal screen, on the landing page: ${json(opened)}`,
