@@ -45,7 +45,7 @@ const window = { width: 411, height: 914, scale: 2.625, fontScale: 1, densityDpi
 const insets = { top: 24, right: 0, bottom: 48, left: 0 };
 const frame = { x: 0, y: 0, width: window.width, height: window.height };
 
-// NativeAnimatedModule's operations that answer nothing (its TurboModule spec).
+// NativeAnimatedModule's operations that answer nothing (its TurboModule's methods).
 const animatedOperations = [
   'startOperationBatch',
   'finishOperationBatch',

@@ -5,7 +5,7 @@
  * through `TurboModuleRegistry.get` (`lib/commonjs/RCTAsyncStorage.js`). The table
  * `catalystLocalStorage (key TEXT PRIMARY KEY, value TEXT NOT NULL)` is `device.preferences`.
  */
-import type { Spec as AsyncStorageSpec } from '@react-native-async-storage/async-storage/lib/typescript/NativeAsyncStorageModule';
+import type { Spec as AsyncStorageModuleType } from '@react-native-async-storage/async-storage/lib/typescript/NativeAsyncStorageModule';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import { defineNativeModule, type MethodsOf } from './seams';
@@ -331,7 +331,7 @@ export function installAsyncStorage(device: Device): AsyncStorageControl {
     },
     // The library types each callback's error as an array; AsyncStorageModule.java passes one
     // map (AsyncStorageErrorUtil.getError), which is what the model sends.
-  } satisfies MethodsOf<AsyncStorageSpec>;
+  } satisfies MethodsOf<AsyncStorageModuleType>;
 
   defineNativeModule('RNCAsyncStorage', model);
   return control;

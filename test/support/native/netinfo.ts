@@ -9,7 +9,7 @@
  *   takes reachability from the system's own validation of the network;
  * - main/.../types/ConnectionType.java and CellularGeneration.java: the labels.
  */
-import type { Spec as NetInfoSpec } from '@react-native-community/netinfo/lib/typescript/src/internal/NativeRNCNetInfo';
+import type { Spec as NetInfoModuleType } from '@react-native-community/netinfo/lib/typescript/src/internal/NativeRNCNetInfo';
 
 import type { Device } from '../device';
 import { timeline } from '../timeline';
@@ -152,7 +152,7 @@ export function installNetInfo(device: Device): NetInfoControl {
         hasListener = false;
       }
     },
-  } satisfies NetInfoSpec);
+  } satisfies NetInfoModuleType);
 
   return control;
 }

@@ -14,7 +14,7 @@
  * loading it; its first progress report follows once the step is through. Hold the step to play
  * a visit or an error before that report; a failure there loses the report.
  */
-import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
+import type { Spec as WebViewModuleType } from 'react-native-webview/lib/NativeRNCWebViewModule';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import type { HostWebView } from './seams';
@@ -313,7 +313,7 @@ export function installWebView(_device: Device): WebViewControl {
         locks.set(lockIdentifier, shouldStart ? 'doNotOverride' : 'override');
       }
     },
-  } satisfies WebViewModuleSpec);
+  } satisfies WebViewModuleType);
 
   attachWebViews({
     mounted,
