@@ -5,7 +5,17 @@
  * and last.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startDevPortal } from '../tools/dev-portal/server';
@@ -16,8 +26,6 @@ import { findChromium } from './chromium';
 import { e2eVariables } from './run_settings';
 
 const root = path.resolve(__dirname, '..');
-// Not dist/preview: a preview served by `npm start` meanwhile keeps its own build.
-const previewDir = path.join(root, 'dist', 'e2e-preview');
 // One after the other: both talk to the same portal, whose test pushes reach every preview.
 const tests = ['road.test.ts', 'large_text.test.ts'].map((file) => path.join(__dirname, file));
 
@@ -42,6 +50,15 @@ function tail(file: string, lines: number): string {
 }
 
 const children = new Set<number>();
+/** This run's temporary folders, removed at its end, also on Ctrl+C. */
+const temporaryDirs = new Set<string>();
+
+function removeTemporaryDirs(): void {
+  for (const dir of temporaryDirs) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  temporaryDirs.clear();
+}
 
 /**
  * Runs a command in a process group of its own, so that a timeout or Ctrl+C ends everything it
@@ -125,6 +142,10 @@ async function main(): Promise<number> {
   print(`Chromium: ${chromium}`);
 
   const portalLog = openSync(path.join(runDir, 'portal.log'), 'a');
+  // A folder of this run's own, removed at its end: a preview that `npm start` or another run
+  // serves meanwhile keeps its build.
+  const previewDir = mkdtempSync(path.join(os.tmpdir(), 'portal-e2e-preview-'));
+  temporaryDirs.add(previewDir);
   let portal: DevPortal | undefined;
   try {
     // The portal reads the preview's files at each request, so it can listen before they exist,
@@ -157,7 +178,7 @@ async function main(): Promise<number> {
         ? `did not finish within ${buildTimeoutMs / 60_000} minutes`
         : build.code !== 0
           ? `ended with exit code ${build.code}`
-          : `left no ${path.relative(root, previewDir)}/index.html`;
+          : `left no index.html in ${previewDir}`;
       print(`npm run build:preview ${why}. The end of its log:`);
       print(tail(buildLogFile, shownLogLines));
       print('0 passed, 1 failed');
@@ -212,12 +233,14 @@ async function main(): Promise<number> {
   } finally {
     await portal?.close();
     closeSync(portalLog);
+    removeTemporaryDirs();
   }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     endChildren();
+    removeTemporaryDirs();
     process.exit(1);
   });
 }

@@ -1,9 +1,9 @@
 /**
- * `npm run build:preview`: exports the browser preview of the app into dist/preview
- * (or PREVIEW_OUT_DIR), built
- * with the settings of the development portal that will serve it (its port from
- * DEV_PORTAL_PORT, its base path and digest prefix) and the made-up values of .env.example
- * for the rest.
+ * `npm run build:preview`: exports the browser preview of the app into dist/preview-<port>
+ * (or PREVIEW_OUT_DIR), built with the settings of the development portal that will serve it
+ * (its port from DEV_PORTAL_PORT, its base path and digest prefix) and the made-up values of
+ * .env.example for the rest. Each port has a folder of its own, and metro.config.js keeps each
+ * build's settings in Metro's cache key, so builds for two portals, also at once, never mix.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -22,12 +22,17 @@ import { writeFavicon } from './favicon';
 type Environment = NodeJS.ProcessEnv;
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
-export const previewDir = path.join(projectRoot, 'dist', 'preview');
 
-/** Where a build goes: PREVIEW_OUT_DIR when set (the e2e run builds beside `npm start`'s). */
+/**
+ * Where a build goes: PREVIEW_OUT_DIR when set (the e2e run builds into a folder of its own),
+ * else the folder of the portal's port, which a preview served on another port never shares.
+ */
 export function previewOutputDir(env: Environment): string {
   const chosen = env.PREVIEW_OUT_DIR;
-  return chosen === undefined || chosen === '' ? previewDir : path.resolve(projectRoot, chosen);
+  if (chosen !== undefined && chosen !== '') {
+    return path.resolve(projectRoot, chosen);
+  }
+  return path.join(projectRoot, 'dist', `preview-${readDevPortalSettings(env).port}`);
 }
 const exampleSettingsFile = path.join(projectRoot, '.env.example');
 
@@ -71,10 +76,6 @@ export async function buildPreview(env: Environment = process.env): Promise<void
       'web',
       '--output-dir',
       path.relative(projectRoot, previewOutputDir(env)),
-      // The web bundle carries the app config inlined where expo-constants reads it, and
-      // Metro's cache does not notice a change of settings: a cached build would keep the
-      // addresses of the one before.
-      '--clear',
     ],
     { cwd: projectRoot, env: exportEnv, stdio: 'inherit' },
   );

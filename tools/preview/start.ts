@@ -4,7 +4,7 @@
  */
 import { startDevPortal } from '../dev-portal/server';
 import { readDevPortalSettings, settingVariables } from '../dev-portal/settings';
-import { buildPreview, previewDir } from './build';
+import { buildPreview, previewOutputDir } from './build';
 import { ensurePortFree } from '../dev-portal/port_check';
 import { closeOnSignals, runMain } from '../dev-portal/process';
 
@@ -13,7 +13,7 @@ function print(line = ''): void {
 }
 
 async function main(): Promise<void> {
-  const env = { ...process.env, [settingVariables.staticDir]: previewDir };
+  const env = { ...process.env, [settingVariables.staticDir]: previewOutputDir(process.env) };
   // Read before the build, so that a bad setting stops both at once.
   const settings = readDevPortalSettings(env);
   // The build takes a while: a port in use is told before it, not after.

@@ -1,0 +1,76 @@
+/**
+ * `npm run build:preview` for two portals at once, as `npm start` beside `npm run e2e` does:
+ * each bundle must talk to its own portal only.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.join(__dirname, '..', '..');
+
+function buildPreview(port: number, outDir: string): Promise<{ code: number | null; log: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', 'build:preview'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        // As `expo export` sets it when a shell sets none; jest's "test" would change the build.
+        NODE_ENV: 'production',
+        DEV_PORTAL_PORT: String(port),
+        PREVIEW_OUT_DIR: outDir,
+      },
+    });
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('close', (code) => resolve({ code, log }));
+  });
+}
+
+/** Every loopback origin the preview's scripts name. */
+function originsInBundle(outDir: string): string[] {
+  const scripts = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const origins = new Set<string>();
+  for (const file of readdirSync(scripts)) {
+    const text = readFileSync(path.join(scripts, file), 'utf8');
+    for (const [origin] of text.matchAll(/http:\/\/127\.0\.0\.1:\d+/g)) {
+      origins.add(origin);
+    }
+  }
+  return [...origins];
+}
+
+describe('two preview builds at once', () => {
+  let work: string;
+  beforeAll(() => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'portal-preview-builds-'));
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  // Addresses written into the bundles only: nothing listens on these ports. The same two in
+  // every run keep Metro's cache warm for them.
+  const ports = [8191, 8192];
+
+  it(
+    'carry the address of the portal each was built for',
+    async () => {
+      const builds = await Promise.all(
+        ports.map((port) => buildPreview(port, path.join(work, String(port)))),
+      );
+      builds.forEach((build, index) => {
+        expect(build).toEqual({
+          code: 0,
+          log: expect.stringContaining(
+            `Building the browser preview for http://127.0.0.1:${ports[index]}/portal/`,
+          ),
+        });
+      });
+      expect(ports.map((port) => originsInBundle(path.join(work, String(port))))).toEqual(
+        ports.map((port) => [`http://127.0.0.1:${port}`]),
+      );
+    },
+    // Two exports of the whole app; a fresh clone fills Metro's cache first.
+    5 * 60_000,
+  );
+});
