@@ -1,9 +1,11 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
+  // Binds each test file's loopback port before the file loads.
+  testEnvironment: '<rootDir>/test/support/environment.ts',
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
   // The first start of the app in a worker transforms the whole module graph, which on a cold
-  // cache takes several seconds.
+  // cache (a fresh clone) takes several seconds.
   testTimeout: 30000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // yaml: under the Android preset its browser build (ES modules) is the one resolved.

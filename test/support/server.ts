@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type net from 'node:net';
 
 /** What the loopback server received. */
 export type ReceivedRequest = {
@@ -21,7 +22,7 @@ export type Handler = (
  * answers what the test set for it; anything else is a 404.
  */
 export type TestServer = {
-  /** The port it listens on (the one asked for, or the one the system chose for 0). */
+  /** The port it listens on (the one the system chose for 0, or the given socket's). */
   readonly port: number;
   readonly received: ReceivedRequest[];
   on(path: string, handler: Handler): void;
@@ -29,7 +30,11 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export async function startTestServer(port: number): Promise<TestServer> {
+/**
+ * Listens on a port the system chooses (0), or takes over a socket that already listens (the
+ * one the test environment bound for the file).
+ */
+export async function startTestServer(where: 0 | net.Server): Promise<TestServer> {
   const handlers = new Map<string, Handler>();
   const received: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -54,11 +59,18 @@ export async function startTestServer(port: number): Promise<TestServer> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
+    if (where === 0) {
+      server.listen(0, '127.0.0.1', resolve);
+    } else {
+      server.listen(where, resolve);
+    }
   });
   const address = server.address();
+  if (address === null || typeof address !== 'object') {
+    throw new Error(`The test server listens on ${String(address)}, not a TCP port`);
+  }
   return {
-    port: typeof address === 'object' && address !== null ? address.port : port,
+    port: address.port,
     received,
     on: (path, handler) => void handlers.set(path, handler),
     reset() {
@@ -73,13 +85,13 @@ export async function startTestServer(port: number): Promise<TestServer> {
   };
 }
 
-/** The loopback server for one test file, on the port the test settings point at. */
+/** The loopback server for one test file, on the socket the test settings point at. */
 export function serverForThisFile(): TestServer {
-  const { testServerPort } =
+  const { testServerSocket } =
     jest.requireActual<typeof import('./test_settings')>('./test_settings');
   let server: TestServer | undefined;
   beforeAll(async () => {
-    server = await startTestServer(testServerPort);
+    server = await startTestServer(testServerSocket);
   });
   afterEach(() => server?.reset());
   afterAll(async () => {

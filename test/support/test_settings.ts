@@ -1,10 +1,13 @@
-import type { AppSettings, FirebaseSettings } from '../../src/build_settings';
+import type { AddressInfo } from 'node:net';
 
-/**
- * Each jest worker process has a port of its own for the loopback server that plays the
- * service, also when several test runs share the machine.
- */
-export const testServerPort = 20000 + (process.pid % 30000);
+import type { AppSettings, FirebaseSettings } from '../../src/build_settings';
+import type { LoopbackGlobal } from './environment';
+
+/** The loopback socket of this test file, which its server (server.ts) listens on. */
+export const testServerSocket = (globalThis as unknown as LoopbackGlobal).__testServerSocket;
+
+/** Chosen by the system when the test environment bound the socket. */
+export const testServerPort = (testServerSocket.address() as AddressInfo).port;
 
 const origin = `http://127.0.0.1:${testServerPort}`;
 
