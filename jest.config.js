@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo/android',
   // Binds each test file's loopback port before the file loads.
   testEnvironment: '<rootDir>/test/support/environment.ts',
+  // Keeps what outlives a restart of the app across the harness's registry resets.
+  runtime: '<rootDir>/test/support/runtime.js',
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
   // The first start of the app in a worker transforms the whole module graph, which on a cold
   // cache (a fresh clone) takes several seconds.
