@@ -42,7 +42,8 @@ const config: ExpoConfig = {
     // Asked for by the template or by a library, and used by nothing the app does. Each entry
     // becomes a tools:node="remove" line in the main manifest, which the manifest merger applies
     // to every library's manifest too. The permissions the release build keeps, and why, are
-    // listed in scripts/check-prebuild.mjs, which checks the generated manifest against them.
+    // listed in tools/prebuild-check/check_prebuild.ts, which checks the generated manifest
+    // against them.
     blockedPermissions: [
       // The template's: lets React Native's development tools draw over other apps, which a
       // release build has no use for.

@@ -77,7 +77,7 @@ function releaseGate(job: Job) {
   const indexOf = (test: (step: Step) => boolean) => steps.findIndex(test);
   return {
     build: indexOf((step) => /gradlew\b.*\bassembleRelease\b/.test(step.run ?? '')),
-    check: indexOf((step) => /check-prebuild\.mjs --merged-manifest/.test(step.run ?? '')),
+    check: indexOf((step) => /check-prebuild -- --merged-manifest/.test(step.run ?? '')),
     uploads: steps.flatMap((step, index) =>
       step.uses?.startsWith('actions/upload-artifact@') ? [index] : [],
     ),

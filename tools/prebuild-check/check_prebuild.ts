@@ -1,27 +1,25 @@
-#!/usr/bin/env node
-// Generates the Android project in a throw-away copy of the app and checks what our config
-// plugins and the local module must have put there. The caller supplies the build settings in
-// the environment, e.g.:
-//   set -a; . ./.env.example; set +a; node scripts/check-prebuild.mjs
+// `npm run check-prebuild`: generates the Android project in a throw-away copy of the app and
+// checks what our config plugins and the local module must have put there. The caller supplies
+// the build settings in the environment, e.g.:
+//   set -a; . ./.env.example; set +a; npm run check-prebuild
 // One line per check; the first failure ends the run with exit code 1.
 //
 // With `--merged-manifest FILE` it checks only the permissions of a release manifest that
 // Gradle's manifest merger wrote (the CI workflow passes its processReleaseMainManifest output),
 // against the same list as the offline check below.
 
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage']);
 
 /** String resource -> environment variable holding its value. */
-const firebaseStrings = {
+const firebaseStrings: Record<string, string> = {
   google_app_id: 'FIREBASE_APP_ID',
   gcm_defaultSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
   google_api_key: 'FIREBASE_API_KEY',
@@ -78,7 +76,7 @@ const releasePermissions = [
  * What the Maven libraries' manifests ask for. They are fetched by Gradle and so cannot be read
  * here; the CI workflow checks the manifest Gradle merges from them (`--merged-manifest`).
  */
-const mavenPermissions = {
+const mavenPermissions: Record<string, string[]> = {
   'com.google.firebase:firebase-messaging': [
     'android.permission.INTERNET',
     'android.permission.ACCESS_NETWORK_STATE',
@@ -127,29 +125,42 @@ const signingBlock = {
   end: '// @generated end with-release-signing',
 };
 
-const cliEnv = Object.fromEntries(
-  Object.entries({ ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' }).filter(
-    ([name]) => !signingVariables.includes(name),
-  ),
-);
+// The process's own environment type, which the Expo types narrow (NODE_ENV).
+type Environment = NodeJS.ProcessEnv;
+
+const cliEnv: Environment = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+for (const name of signingVariables) {
+  delete cliEnv[name];
+}
 
 class CheckFailure extends Error {}
 
-function report(line) {
+function report(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-function fail(message) {
+function fail(message: string): never {
   throw new CheckFailure(message);
 }
 
-function run(cwd, args, env = cliEnv) {
-  return spawnSync('npx', args, { cwd, env, encoding: 'utf8', maxBuffer: 64 << 20 });
+/**
+ * An Expo command in the work folder. Its temporary files (prebuild unpacks the project
+ * template into one) go inside the work folder too, which is removed at the end.
+ */
+function run(cwd: string, args: string[], env: Environment = cliEnv): SpawnSyncReturns<string> {
+  const tmp = path.join(cwd, '.tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  return spawnSync('npx', args, {
+    cwd,
+    env: { ...env, TMPDIR: tmp },
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  });
 }
 
 const prebuildArgs = ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'];
 
-function prebuild(work, env = cliEnv) {
+function prebuild(work: string, env: Environment = cliEnv): void {
   const result = run(work, prebuildArgs, env);
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
@@ -158,7 +169,21 @@ function prebuild(work, env = cliEnv) {
   }
 }
 
-function autolinking(work, command) {
+type LinkedModule = {
+  packageName: string;
+  projects: { sourceDir: string; modules: { classifier: string }[] }[];
+};
+type Autolinking = {
+  resolve: { modules: LinkedModule[] };
+  'react-native-config': {
+    dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
+  };
+};
+
+function autolinking<Command extends keyof Autolinking>(
+  work: string,
+  command: Command,
+): Autolinking[Command] {
   const result = run(work, [
     'expo-modules-autolinking',
     command,
@@ -170,57 +195,65 @@ function autolinking(work, command) {
     process.stderr.write(result.stderr ?? '');
     fail(`expo-modules-autolinking ${command} exited with ${result.status ?? result.signal}`);
   }
-  return JSON.parse(result.stdout);
+  return JSON.parse(result.stdout) as Autolinking[Command];
 }
 
-function read(file) {
+function read(file: string): string {
   if (!fs.existsSync(file)) {
     fail(`${file} does not exist`);
   }
   return fs.readFileSync(file, 'utf8');
 }
 
-function decodeXml(text) {
+const xmlEntities: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+function decodeXml(text: string): string {
   return text
-    .replace(/&#x([0-9a-f]+);/gi, (_, hex) => String.fromCodePoint(parseInt(hex, 16)))
-    .replace(/&#(\d+);/g, (_, dec) => String.fromCodePoint(Number(dec)))
-    .replace(
-      /&(lt|gt|quot|apos|amp);/g,
-      (_, name) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[name],
-    );
+    .replace(/&#x([0-9a-f]+);/gi, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
+    .replace(/&#(\d+);/g, (_, dec: string) => String.fromCodePoint(Number(dec)))
+    .replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => xmlEntities[name] ?? '');
 }
+
+const androidEscapes: Record<string, string> = { n: '\n', t: '\t' };
 
 /** The text an Android string resource stands for (XML entities, then aapt's backslash escapes). */
-function decodeAndroidString(text) {
-  return decodeXml(text).replace(/\\(.)/g, (_, c) => ({ n: '\n', t: '\t' })[c] ?? c);
+function decodeAndroidString(text: string): string {
+  return decodeXml(text).replace(/\\(.)/g, (_, c: string) => androidEscapes[c] ?? c);
 }
 
-function attributes(tagText) {
-  const result = new Map();
+type XmlElement = { attrs: Map<string, string>; body: string };
+
+function attributes(tagText: string): Map<string, string> {
+  const result = new Map<string, string>();
   for (const [, name, value] of tagText.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
-    result.set(name, decodeXml(value));
+    if (name !== undefined && value !== undefined) {
+      result.set(name, decodeXml(value));
+    }
   }
   return result;
 }
 
-function elements(xml, tag) {
+function elements(xml: string, tag: string): XmlElement[] {
   const pattern = new RegExp(`<${tag}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</${tag}>)`, 'g');
   return [...xml.matchAll(pattern)].map(([, attrs, body]) => ({
-    attrs: attributes(attrs),
+    attrs: attributes(attrs ?? ''),
     body: body ?? '',
   }));
 }
 
-function hasNamed(xml, tag, name) {
+function hasNamed(xml: string, tag: string, name: string): boolean {
   return elements(xml, tag).some((e) => e.attrs.get('android:name') === name);
 }
 
-function applicationIdFromEnv() {
+function applicationIdFromEnv(): string {
   return process.env.ANDROID_APPLICATION_ID || fail('ANDROID_APPLICATION_ID is not set');
 }
 
 /** The permissions a manifest asks for, and those it removes from the manifests it merges. */
-function permissionEntries(xml, applicationId) {
+function permissionEntries(
+  xml: string,
+  applicationId: string,
+): { name: string; removed: boolean }[] {
   return ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
     elements(xml, tag).map((e) => ({
       name: (e.attrs.get('android:name') ?? '').replaceAll('${applicationId}', applicationId),
@@ -229,18 +262,22 @@ function permissionEntries(xml, applicationId) {
   );
 }
 
-function expectedReleasePermissions(applicationId) {
+function expectedReleasePermissions(applicationId: string): string[] {
   return releasePermissions
     .map((name) => name.replaceAll('${applicationId}', applicationId))
     .sort();
 }
 
-function compareReleasePermissions(found, applicationId, sourcesOf = () => []) {
+function compareReleasePermissions(
+  found: string[],
+  applicationId: string,
+  sourcesOf: (name: string) => string[] = () => [],
+): void {
   const expected = expectedReleasePermissions(applicationId);
   const extra = found.filter((name) => !expected.includes(name));
   const missing = expected.filter((name) => !found.includes(name));
   if (extra.length > 0 || missing.length > 0) {
-    const from = (name) => {
+    const from = (name: string) => {
       const sources = sourcesOf(name);
       return sources.length > 0 ? ` (from ${sources.join(', ')})` : '';
     };
@@ -257,7 +294,7 @@ function compareReleasePermissions(found, applicationId, sourcesOf = () => []) {
 }
 
 /** Linked packages are reached through the node_modules link: name them from the project. */
-function shownPath(work, file) {
+function shownPath(work: string, file: string): string {
   for (const root of [projectRoot, work]) {
     if (file.startsWith(root + path.sep)) {
       return path.relative(root, file);
@@ -267,9 +304,9 @@ function shownPath(work, file) {
 }
 
 /** Every file under a folder, by relative path. */
-function snapshot(root) {
-  const files = new Map();
-  const walk = (dir) => {
+function snapshot(root: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
@@ -283,14 +320,16 @@ function snapshot(root) {
   return files;
 }
 
-function makeChecks(work) {
+type Check = [name: string, check: () => void];
+
+function makeChecks(work: string): Check[] {
   const android = path.join(work, 'android');
   const res = path.join(android, 'app', 'src', 'main', 'res');
   const manifestPath = path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = () => read(manifestPath);
   const application = () => elements(manifest(), 'application')[0] ?? fail('no <application>');
   const appBuildGradle = path.join(android, 'app', 'build.gradle');
-  const signingEnv = (values) => ({ ...cliEnv, ...values });
+  const signingEnv = (values: Record<string, string>): Environment => ({ ...cliEnv, ...values });
   const keystore = 'signing-check.keystore';
   const secretValues = {
     ANDROID_KEYSTORE_PATH: keystore,
@@ -298,7 +337,7 @@ function makeChecks(work) {
     ANDROID_KEY_ALIAS: `alias-${crypto.randomBytes(9).toString('hex')}`,
     ANDROID_KEY_PASSWORD: `key-${crypto.randomBytes(9).toString('hex')}`,
   };
-  const prebuildFails = (env, name) => {
+  const prebuildFails = (env: Environment, name: string) => {
     const result = run(work, prebuildArgs, env);
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
     if (result.status === 0) {
@@ -328,7 +367,7 @@ function makeChecks(work) {
           if (found.length !== 1) {
             fail(`expected one string "${name}", found ${found.length}`);
           }
-          const [item] = found;
+          const [item] = found as [XmlElement];
           if (item.attrs.get('translatable') !== 'false') {
             fail(`string "${name}" is not translatable="false"`);
           }
@@ -351,7 +390,7 @@ function makeChecks(work) {
         }
       },
     ],
-    ...['http', 'https'].map((scheme) => [
+    ...['http', 'https'].map((scheme): Check => [
       `<queries> lets the app ask about ${scheme} addresses (VIEW, BROWSABLE, scheme ${scheme})`,
       () => {
         const intents = elements(manifest(), 'queries').flatMap((q) => elements(q.body, 'intent'));
@@ -380,7 +419,7 @@ function makeChecks(work) {
           fail('res/drawable/ic_launcher.xml is not a vector drawable');
         }
         const colours = [...text.matchAll(/android:(?:fill|stroke)Color="([^"]*)"/g)].map(
-          (m) => m[1],
+          (m) => m[1] ?? '',
         );
         if (colours.length === 0 || colours.some((c) => !/^#(?:F{3}|F{6}|F{8})$/i.test(c))) {
           fail(`the mark must be opaque white only, found ${colours.join(', ') || 'no colour'}`);
@@ -399,7 +438,7 @@ function makeChecks(work) {
         }
       },
     ],
-    ...iconMetaData.map((name) => [
+    ...iconMetaData.map((name): Check => [
       `meta-data ${name} -> @drawable/ic_launcher`,
       () => {
         const found = elements(application().body, 'meta-data').filter(
@@ -408,7 +447,7 @@ function makeChecks(work) {
         if (found.length !== 1) {
           fail(`expected one meta-data ${name}, found ${found.length}`);
         }
-        const resource = found[0].attrs.get('android:resource');
+        const resource = found[0]?.attrs.get('android:resource');
         if (resource !== '@drawable/ic_launcher') {
           fail(`meta-data ${name} points at ${resource ?? 'no resource'}`);
         }
@@ -433,13 +472,13 @@ function makeChecks(work) {
         }
       },
     ],
-    ...devCleartext.buildTypes.map((buildType) => [
+    ...devCleartext.buildTypes.map((buildType): Check => [
       `the ${buildType} build allows cleartext to ${devCleartext.hosts.join(', ')} only, through its network security configuration`,
       () => {
         const sourceSet = path.join(android, 'app', 'src', buildType);
         const config = read(path.join(sourceSet, 'res', 'xml', `${devCleartext.configName}.xml`));
         const bases = elements(config, 'base-config');
-        if (bases.length !== 1 || bases[0].attrs.get('cleartextTrafficPermitted') !== 'false') {
+        if (bases.length !== 1 || bases[0]?.attrs.get('cleartextTrafficPermitted') !== 'false') {
           fail('the configuration needs one <base-config cleartextTrafficPermitted="false">');
         }
         if (elements(config, 'debug-overrides').length > 0) {
@@ -448,15 +487,16 @@ function makeChecks(work) {
         const permitting = elements(config, 'domain-config').filter(
           (d) => d.attrs.get('cleartextTrafficPermitted') !== 'false',
         );
+        const [permitted] = permitting;
         if (
           permitting.length !== 1 ||
-          permitting[0].attrs.get('cleartextTrafficPermitted') !== 'true'
+          permitted?.attrs.get('cleartextTrafficPermitted') !== 'true'
         ) {
           fail(
             'the configuration needs exactly one <domain-config cleartextTrafficPermitted="true">',
           );
         }
-        const domains = elements(permitting[0].body, 'domain');
+        const domains = elements(permitted.body, 'domain');
         const hosts = domains.map((d) => d.body.trim()).sort();
         if (JSON.stringify(hosts) !== JSON.stringify([...devCleartext.hosts].sort())) {
           fail(`cleartext is permitted to ${hosts.join(', ') || 'no host'}`);
@@ -482,7 +522,7 @@ function makeChecks(work) {
         const attrs = application().attrs;
         for (const name of ['android:networkSecurityConfig', 'android:usesCleartextTraffic']) {
           if (attrs.has(name)) {
-            fail(`the main manifest sets ${name}="${attrs.get(name)}"`);
+            fail(`the main manifest sets ${name}="${attrs.get(name) ?? ''}"`);
           }
         }
         const src = path.join(android, 'app', 'src');
@@ -558,9 +598,10 @@ function makeChecks(work) {
       `the release manifest asks for exactly ${releasePermissions.length} permissions: ${releasePermissions.map((name) => name.replace('android.permission.', '')).join(', ')}`,
       () => {
         const applicationId = applicationIdFromEnv();
-        const sources = new Map();
-        const declare = (name, source) => sources.set(name, [...(sources.get(name) ?? []), source]);
-        const removed = new Set();
+        const sources = new Map<string, string[]>();
+        const declare = (name: string, source: string) =>
+          sources.set(name, [...(sources.get(name) ?? []), source]);
+        const removed = new Set<string>();
         for (const entry of permissionEntries(manifest(), applicationId)) {
           if (entry.removed) {
             removed.add(entry.name);
@@ -577,7 +618,7 @@ function makeChecks(work) {
             ),
             ...Object.values(autolinking(work, 'react-native-config').dependencies)
               .map((d) => d.platforms?.android?.sourceDir)
-              .filter(Boolean),
+              .filter((dir): dir is string => dir !== undefined),
             path.join(work, 'node_modules', 'react-native', 'ReactAndroid'),
           ].map((dir) => fs.realpathSync(dir)),
         );
@@ -645,7 +686,7 @@ function makeChecks(work) {
           fail('a build with only some of the four variables does not stop');
         }
         const warnings = [...block.matchAll(/logger\.warn\("([^"]*)"\)/g)].map((m) => m[1]);
-        if (warnings.length !== 1 || !warnings[0].includes('not for distribution')) {
+        if (warnings.length !== 1 || !warnings[0]?.includes('not for distribution')) {
           fail(
             `expected one warning that the build is not for distribution, found ${warnings.length}`,
           );
@@ -677,42 +718,44 @@ function makeChecks(work) {
         }
       },
     ],
-    ...[
+    ...(
       [
-        'ANDROID_KEY_PASSWORD',
-        'only three of the four variables are set',
-        { ANDROID_KEY_PASSWORD: '' },
-      ],
-      [
-        'ANDROID_KEYSTORE_PATH',
-        'the keystore does not exist',
-        { ANDROID_KEYSTORE_PATH: 'no-such.keystore' },
-      ],
-    ].map(([name, situation, override]) => [
+        [
+          'ANDROID_KEY_PASSWORD',
+          'only three of the four variables are set',
+          { ANDROID_KEY_PASSWORD: '' },
+        ],
+        [
+          'ANDROID_KEYSTORE_PATH',
+          'the keystore does not exist',
+          { ANDROID_KEYSTORE_PATH: 'no-such.keystore' },
+        ],
+      ] as [string, string, Record<string, string>][]
+    ).map(([name, situation, override]): Check => [
       `release signing: prebuild stops and names ${name} when ${situation}`,
       () => prebuildFails(signingEnv({ ...secretValues, ...override }), name),
     ]),
   ];
 }
 
-function copyProject(work) {
+function copyProject(work: string): void {
   fs.cpSync(projectRoot, work, {
     recursive: true,
     filter: (source) => {
       const [top] = path.relative(projectRoot, source).split(path.sep);
-      return !notCopied.has(top);
+      return !notCopied.has(top ?? '');
     },
   });
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
 }
 
-function removeWork(work) {
+function removeWork(work: string): void {
   // Unlink the node_modules link first so nothing below can reach the real folder.
   fs.rmSync(path.join(work, 'node_modules'), { force: true });
   fs.rmSync(work, { recursive: true, force: true });
 }
 
-function checkMergedManifest(file) {
+function checkMergedManifest(file: string): boolean {
   try {
     const applicationId = applicationIdFromEnv();
     const found = permissionEntries(read(file), applicationId)
@@ -731,7 +774,7 @@ function checkMergedManifest(file) {
   }
 }
 
-function checkPrebuild() {
+function checkPrebuild(): boolean {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-prebuild-'));
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {
