@@ -2,6 +2,7 @@
  * `npm start`: builds the browser preview, then starts the development portal serving it on
  * the portal's own origin, and says where to open it.
  */
+import { readAccounts } from '../dev-portal/account_match';
 import { startDevPortal } from '../dev-portal/server';
 import { readDevPortalSettings, settingVariables } from '../dev-portal/settings';
 import { buildPreview, previewOutputDir } from './build';
@@ -21,8 +22,13 @@ async function main(): Promise<void> {
   await buildPreview(env);
   const portal = await startDevPortal(settings);
 
+  const [account] = readAccounts(settings.accountsFile);
   print();
   print(`Browser preview of the app: open ${portal.url}`);
+  print('  It opens on the portal; its "Log out" link leads to the login screen.');
+  if (account !== undefined) {
+    print(`  Sign in as ${account.username} / ${account.password}`);
+  }
   print(`  development portal  ${portal.baseUrl}`);
   print(`  test push           ${portal.baseUrl}dev`);
   print(`  accounts            ${settings.accountsFile}`);
