@@ -5,9 +5,9 @@ module.exports = {
   testEnvironment: '<rootDir>/test/support/environment.ts',
   // Keeps what outlives a restart of the app across the harness's registry resets.
   runtime: '<rootDir>/test/support/runtime.js',
+  // Transforms the app's module graph once, before the workers start.
+  globalSetup: '<rootDir>/test/support/global_setup.ts',
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
-  // The first start of the app in a worker transforms the whole module graph, which on a cold
-  // cache (a fresh clone) takes several seconds.
   testTimeout: 30000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // yaml: under the Android preset its browser build (ES modules) is the one resolved.
