@@ -143,9 +143,13 @@ async function main(): Promise<number> {
 
   const portalLog = openSync(path.join(runDir, 'portal.log'), 'a');
   // A folder of this run's own, removed at its end: a preview that `npm start` or another run
-  // serves meanwhile keeps its build.
-  const previewDir = mkdtempSync(path.join(os.tmpdir(), 'portal-e2e-preview-'));
-  temporaryDirs.add(previewDir);
+  // serves meanwhile keeps its build. The build's temporary files, Metro's cache among them, go
+  // there too: the port is new at every run, so its cache entries would never be used again.
+  const runTemp = mkdtempSync(path.join(os.tmpdir(), 'portal-e2e-'));
+  temporaryDirs.add(runTemp);
+  const previewDir = path.join(runTemp, 'preview');
+  const buildTemp = path.join(runTemp, 'tmp');
+  mkdirSync(buildTemp);
   let portal: DevPortal | undefined;
   try {
     // The portal reads the preview's files at each request, so it can listen before they exist,
@@ -169,6 +173,7 @@ async function main(): Promise<number> {
         ...process.env,
         [settingVariables.port]: String(portal.port),
         PREVIEW_OUT_DIR: previewDir,
+        TMPDIR: buildTemp,
       },
       output: buildLog,
       timeoutMs: buildTimeoutMs,
