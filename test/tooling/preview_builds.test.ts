@@ -58,12 +58,12 @@ describe('two preview builds at once', () => {
       const builds = await Promise.all(
         ports.map((port) => buildPreview(port, path.join(work, String(port)))),
       );
-      builds.forEach((build, index) => {
-        expect(build).toEqual({
+      builds.forEach(({ code, log }, index) => {
+        // A failed build shows its whole log.
+        const told = code === 0 ? /Building the browser preview for .*/.exec(log)?.[0] : log;
+        expect({ code, told }).toEqual({
           code: 0,
-          log: expect.stringContaining(
-            `Building the browser preview for http://127.0.0.1:${ports[index]}/portal/`,
-          ),
+          told: `Building the browser preview for http://127.0.0.1:${ports[index]}/portal/`,
         });
       });
       expect(ports.map((port) => originsInBundle(path.join(work, String(port))))).toEqual(
