@@ -41,7 +41,7 @@ export const settingVariables = {
 } as const;
 
 /** Hosts of a development service on this machine or, from the emulator, on its host. */
-const localDevelopmentHosts: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
+export const localDevelopmentHosts: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
 
 export class SettingsError extends Error {
   constructor(variable: string, problem: string) {

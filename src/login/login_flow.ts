@@ -43,7 +43,7 @@ export type LoginParts = {
   loginUrl: string;
   /** Shared with the service; goes into the digest, never into the request. */
   digestPrefix: string;
-  /** Plain http redirect addresses are accepted, for a development portal. */
+  /** Plain http redirect addresses of the development hosts are accepted (development portal). */
   plainHttpAllowed: boolean;
 };
 

@@ -80,7 +80,8 @@ function loginParts(messaging: PushMessaging): LoginParts {
     loginUrl: portalPages.login,
     digestPrefix: settings.loginDigestPrefix,
     // Debug builds, and builds whose portal is a development portal on the developer's machine
-    // (the only portals the build settings let use plain http), may be sent to http addresses.
+    // (the only portals the build settings let use plain http), may be sent to http addresses
+    // of the development hosts.
     plainHttpAllowed: __DEV__ || settings.portalBaseUrl.startsWith('http:'),
   };
 }

@@ -172,6 +172,13 @@ describe('answers the attempt cannot use', () => {
       { body: redirectTo('http://portal.example/') },
       { plainHttpAllowed: false },
     ],
+    // Builds allow plain http to the development hosts only: any other host would be
+    // refused by the network security configuration at every start.
+    ['a plain http "redirect" to another host', { body: redirectTo('http://portal.example/') }],
+    [
+      'a plain http "redirect" whose host only begins like a development one',
+      { body: redirectTo('http://127.0.0.1.portal.example:8080/portal/home') },
+    ],
   ])('stores nothing and stays for %s', async (_case, answer, options: RunOptions = {}) => {
     service.answer(answer);
     const device = rememberedDevice();
@@ -192,6 +199,7 @@ describe('answers the attempt uses', () => {
     ['an https address', 'https://portal.example/ü?a=1&b=2#top'],
     ['an https address with a port, the scheme in capitals', 'HTTPS://portal.example:8443/x'],
     ['a plain http address in a debug build', 'http://127.0.0.1:8080/portal/home'],
+    ["a plain http address on the emulator's host", 'http://10.0.2.2:8080/portal/home'],
   ])(
     'stores %s as received and enters the portal',
     async (_case, address, options: RunOptions = {}) => {
