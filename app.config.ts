@@ -7,7 +7,7 @@ import type * as BuildSettings from './src/build_settings';
 // Expo compiles this file alone and leaves its imports to Node, which cannot load TypeScript
 // (Node 20, which package.json still accepts); Expo's own loader compiles the settings module
 // the way it compiles this file.
-const { readBuildSettings, readVersionCode, usesPlainHttp } = loadModuleSync(
+const { localDevelopmentHosts, readBuildSettings, readVersionCode, usesPlainHttp } = loadModuleSync(
   path.join(__dirname, 'src', 'build_settings.ts'),
 ) as typeof BuildSettings;
 
@@ -91,7 +91,10 @@ const config: ExpoConfig = {
     './plugins/with-browser-queries',
     './plugins/with-notification-icon',
     './plugins/with-keyboard-no-resize',
-    ['./plugins/with-dev-cleartext', { release: usesPlainHttp(settings.app) }],
+    [
+      './plugins/with-dev-cleartext',
+      { release: usesPlainHttp(settings.app), hosts: localDevelopmentHosts },
+    ],
     './plugins/with-release-signing',
   ],
   extra: {

@@ -5,14 +5,6 @@ import { AndroidConfig, type ConfigPlugin, withDangerousMod } from 'expo/config-
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
-/**
- * Hosts a debug build may reach over plain http: the development portal on the emulator's host
- * (10.0.2.2 from inside the emulator) or on the device itself (through `adb reverse`), and
- * Metro on the same hosts. Nothing else, and in a release build only when its own settings
- * are those plain http addresses.
- */
-export const cleartextDevHosts = ['10.0.2.2', '127.0.0.1', 'localhost'] as const;
-
 export const NETWORK_SECURITY_CONFIG_NAME = 'dev_network_security_config';
 export const NETWORK_SECURITY_CONFIG_RESOURCE = `@xml/${NETWORK_SECURITY_CONFIG_NAME}`;
 
@@ -22,8 +14,8 @@ export const NETWORK_SECURITY_CONFIG_RESOURCE = `@xml/${NETWORK_SECURITY_CONFIG_
  */
 export const debugBuildTypes = ['debug', 'debugOptimized'] as const;
 
-export function networkSecurityConfigXml(): string {
-  const domains = cleartextDevHosts
+export function networkSecurityConfigXml(hosts: readonly string[]): string {
+  const domains = hosts
     .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
     .join('\n');
   return `<?xml version="1.0" encoding="utf-8"?>
@@ -57,11 +49,15 @@ export function pointAtNetworkSecurityConfig(manifest: AndroidManifest): Android
   return manifest;
 }
 
-async function configureBuildType(androidRoot: string, buildType: string): Promise<void> {
+async function configureBuildType(
+  androidRoot: string,
+  buildType: string,
+  hosts: readonly string[],
+): Promise<void> {
   const sourceSet = path.join(androidRoot, 'app', 'src', buildType);
   const xmlFile = path.join(sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG_NAME}.xml`);
   fs.mkdirSync(path.dirname(xmlFile), { recursive: true });
-  fs.writeFileSync(xmlFile, networkSecurityConfigXml());
+  fs.writeFileSync(xmlFile, networkSecurityConfigXml(hosts));
 
   const manifestFile = path.join(sourceSet, 'AndroidManifest.xml');
   if (!fs.existsSync(manifestFile)) {
@@ -76,6 +72,13 @@ async function configureBuildType(androidRoot: string, buildType: string): Promi
 
 export type DevCleartextOptions = {
   /**
+   * The hosts a debug build may reach over plain http: the development portal on the emulator's
+   * host (10.0.2.2 from inside the emulator) or on the device itself (through `adb reverse`),
+   * and Metro on the same hosts; the build settings' development hosts. Nothing else, and in a
+   * release build only when its own settings are those plain http addresses.
+   */
+  hosts: readonly string[];
+  /**
    * Also the release build: only for a build whose own settings are the development portal's
    * plain http addresses (an emulator test of the release build), which without it could
    * load nothing. A build with https settings never gets it.
@@ -88,14 +91,18 @@ export type DevCleartextOptions = {
  * configuration and the manifest attribute live in the build types' own source sets, so the
  * main manifest keeps the platform default: no cleartext at all.
  */
-const withDevCleartext: ConfigPlugin<DevCleartextOptions | undefined> = (config, options) =>
+const withDevCleartext: ConfigPlugin<DevCleartextOptions> = (config, options) =>
   withDangerousMod(config, [
     'android',
     async (modConfig) => {
       const buildTypes =
-        options?.release === true ? [...debugBuildTypes, 'release'] : debugBuildTypes;
+        options.release === true ? [...debugBuildTypes, 'release'] : debugBuildTypes;
       for (const buildType of buildTypes) {
-        await configureBuildType(modConfig.modRequest.platformProjectRoot, buildType);
+        await configureBuildType(
+          modConfig.modRequest.platformProjectRoot,
+          buildType,
+          options.hosts,
+        );
       }
       return modConfig;
     },
