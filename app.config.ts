@@ -7,18 +7,29 @@ import type * as BuildSettings from './src/build_settings';
 // Expo compiles this file alone and leaves its imports to Node, which cannot load TypeScript
 // (Node 20, which package.json still accepts); Expo's own loader compiles the settings module
 // the way it compiles this file.
-const { localDevelopmentHosts, readBuildSettings, readVersionCode, usesPlainHttp } = loadModuleSync(
-  path.join(__dirname, 'src', 'build_settings.ts'),
-) as typeof BuildSettings;
+const {
+  localDevelopmentHosts,
+  readBuildSettings,
+  readVersionCode,
+  readVersionName,
+  usesPlainHttp,
+} = loadModuleSync(path.join(__dirname, 'src', 'build_settings.ts')) as typeof BuildSettings;
 
 /**
  * Stops `expo config`, `start`, `export` and `prebuild` with one message naming the bad
  * variable. Thrown, the error would reach the Expo CLI, which prints it twice with a stack
  * trace of its own loader.
  */
-function settingsOrExit(): ReturnType<typeof readBuildSettings> & { versionCode: number } {
+function settingsOrExit(): ReturnType<typeof readBuildSettings> & {
+  versionCode: number;
+  versionName: string;
+} {
   try {
-    return { ...readBuildSettings(process.env), versionCode: readVersionCode(process.env) };
+    return {
+      ...readBuildSettings(process.env),
+      versionCode: readVersionCode(process.env),
+      versionName: readVersionName(process.env),
+    };
   } catch (error) {
     if (!(error instanceof Error) || error.name !== 'SettingsError') {
       throw error;
@@ -33,7 +44,8 @@ const settings = settingsOrExit();
 const config: ExpoConfig = {
   name: 'Velmorant',
   slug: 'velmorant-portal',
-  version: '1.0.0',
+  // Android's versionName; the versionCode is below.
+  version: settings.versionName,
   orientation: 'default',
   platforms: ['android', 'web'],
   android: {

@@ -148,8 +148,8 @@ export function readBuildSettings(env: Environment): BuildSettings {
 }
 
 /**
- * CI builds number themselves (the workflow passes its run number) so that a later CI APK
- * installs over an earlier one; a local build is 1. Android takes 1 to 2100000000.
+ * CI builds number themselves (the workflow passes its run number, which only grows) so that a
+ * later build installs over an earlier one; a local build is 1. Android takes 1 to 2100000000.
  */
 export const versionCodeVariable = 'ANDROID_VERSION_CODE';
 const maxVersionCode = 2100000000;
@@ -167,6 +167,29 @@ export function readVersionCode(env: Environment): number {
     );
   }
   return versionCode;
+}
+
+/**
+ * The versionName users see. A release takes it from its git tag (v1.4.2 builds 1.4.2, see the
+ * README's "Release"); every other build says it is none.
+ */
+export const versionNameVariable = 'ANDROID_VERSION_NAME';
+export const unreleasedVersionName = '0.0.0-dev';
+const versionNamePattern =
+  /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)(-[0-9A-Za-z]+(\.[0-9A-Za-z]+)*)?$/;
+
+export function readVersionName(env: Environment): string {
+  const text = env[versionNameVariable];
+  if (text === undefined || text === '') {
+    return unreleasedVersionName;
+  }
+  if (!versionNamePattern.test(text)) {
+    throw new SettingsError(
+      versionNameVariable,
+      `must be a version such as 1.4.2 or 1.5.0-rc.1 (the release tag without its "v"), not "${text}"`,
+    );
+  }
+  return text;
 }
 
 /**

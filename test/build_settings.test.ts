@@ -1,4 +1,9 @@
-import { readBuildSettings, readVersionCode, settingVariables } from '../src/build_settings';
+import {
+  readBuildSettings,
+  readVersionCode,
+  readVersionName,
+  settingVariables,
+} from '../src/build_settings';
 
 const good: Record<string, string> = {
   ANDROID_APPLICATION_ID: 'com.example.portal',
@@ -124,6 +129,28 @@ describe('version code', () => {
     (value) => {
       expect(() => readVersionCode({ ANDROID_VERSION_CODE: value })).toThrow(
         /^Build setting ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000/,
+      );
+    },
+  );
+});
+
+describe('version name', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, '0.0.0-dev'],
+    ['', '0.0.0-dev'],
+    ['1.4.2', '1.4.2'],
+    ['10.0.0', '10.0.0'],
+    ['1.5.0-rc.1', '1.5.0-rc.1'],
+  ])('ANDROID_VERSION_NAME=%j builds versionName %j', (value, versionName) => {
+    expect(readVersionName({ ANDROID_VERSION_NAME: value })).toBe(versionName);
+  });
+
+  // A tag pushed as "v1.4" or with its "v" still on would otherwise name a release oddly forever.
+  it.each(['v1.4.2', '1.4', '1.4.2.1', '01.4.2', '1.4.2-', '1.4.2 ', '1.4.2-rc..1', '1.4.2+7'])(
+    'stops on ANDROID_VERSION_NAME=%j, naming the variable',
+    (value) => {
+      expect(() => readVersionName({ ANDROID_VERSION_NAME: value })).toThrow(
+        /^Build setting ANDROID_VERSION_NAME must be a version such as 1\.4\.2/,
       );
     },
   );
