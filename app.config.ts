@@ -108,6 +108,7 @@ const config: ExpoConfig = {
       { release: usesPlainHttp(settings.app), hosts: localDevelopmentHosts },
     ],
     './plugins/with-release-signing',
+    './plugins/with-gradle-checksum',
   ],
   extra: {
     settings: settings.app,

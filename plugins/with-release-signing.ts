@@ -15,6 +15,12 @@ export const releaseSigningVariables = [
   'ANDROID_KEY_PASSWORD',
 ] as const;
 
+/**
+ * Set to "true" by the release workflow: the release build type is then left unsigned, for the
+ * signing job that holds the key (.github/workflows/android.yml).
+ */
+export const UNSIGNED_RELEASE_VARIABLE = 'ANDROID_RELEASE_UNSIGNED';
+
 export const DEBUG_KEY_WARNING =
   'This release build is signed with the debug key and is not for distribution: set ' +
   `${releaseSigningVariables.join(', ')} to sign it with the deployment's key.`;
@@ -73,7 +79,20 @@ export function releaseSigningGradle(): string {
 // when Gradle runs and are never written into this project.
 def releaseSigningVariables = [${names}]
 def releaseSigningMissing = releaseSigningVariables.findAll { !System.getenv(it) }
-if (releaseSigningMissing.isEmpty()) {
+if (System.getenv('${UNSIGNED_RELEASE_VARIABLE}') == 'true') {
+    // CI's release: Gradle leaves the app bundle and the APK unsigned, and a job of their own,
+    // which never runs Gradle or npm, signs them with the upload key.
+    if (releaseSigningMissing.size() < releaseSigningVariables.size()) {
+        throw new GradleException("Release signing: ${UNSIGNED_RELEASE_VARIABLE}=true builds unsigned; unset \${releaseSigningVariables.join(', ')}.")
+    }
+    android {
+        buildTypes {
+            release {
+                signingConfig = null
+            }
+        }
+    }
+} else if (releaseSigningMissing.isEmpty()) {
     def releaseKeystore = new File(System.getenv('ANDROID_KEYSTORE_PATH'))
     if (!releaseKeystore.isAbsolute()) {
         releaseKeystore = new File(rootDir.getAbsoluteFile().getParentFile(), releaseKeystore.getPath())

@@ -542,6 +542,17 @@ function makeChecks(work: string): Check[] {
       },
     ],
     [
+      "the Gradle wrapper is pinned to its distribution's SHA-256 (plugins/with-gradle-checksum.ts)",
+      () => {
+        const properties = read(
+          path.join(android, 'gradle', 'wrapper', 'gradle-wrapper.properties'),
+        );
+        if (!/^distributionSha256Sum=[0-9a-f]{64}$/m.test(properties)) {
+          fail('gradle-wrapper.properties has no distributionSha256Sum');
+        }
+      },
+    ],
+    [
       `the local module ${localModule.dir} is autolinked with ${localModule.className}`,
       () => {
         if (
@@ -669,6 +680,17 @@ function makeChecks(work: string): Check[] {
         const otherwise = block.indexOf('} else if (releaseSigningMissing.size() < ');
         if (branch < 0 || signs < branch || otherwise < signs) {
           fail('the release signing config is not set only when all four variables are');
+        }
+        // CI's release job builds unsigned and signs elsewhere: that branch comes before any key.
+        const unsigned = block.indexOf(
+          "if (System.getenv('ANDROID_RELEASE_UNSIGNED') == 'true') {",
+        );
+        if (
+          unsigned < 0 ||
+          unsigned > branch ||
+          !block.slice(unsigned, branch).includes('signingConfig = null')
+        ) {
+          fail('ANDROID_RELEASE_UNSIGNED=true does not leave the release build unsigned');
         }
         for (const [setting, variable] of [
           ['new File', 'ANDROID_KEYSTORE_PATH'],
