@@ -1,8 +1,10 @@
 /**
  * The hosted workflows cannot run here, so what matters about their secrets is read off the
  * files. Gradle hands its whole environment to every Node process it starts, and npm to every
- * install script, so a signing secret in the environment of a step that runs either is readable
- * by every dependency: secrets belong in the env of a step of their own.
+ * install script, and either can leave a process behind that outlives its step and reads a later
+ * step's environment, or replace a tool in the runner-writable SDK. So the signing secrets live
+ * in one job of their own, in the protected environment, which checks out nothing, runs no npm,
+ * Node or Gradle, and signs with tools from one pinned path.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,7 @@ type Step = {
   with?: Record<string, unknown>;
 };
 type Job = { env?: Record<string, unknown>; environment?: unknown; steps?: Step[] };
+
 type Workflow = { env?: Record<string, unknown>; jobs: Record<string, Job> };
 
 const workflowsDir = path.join(__dirname, '..', '..', '.github', 'workflows');
@@ -71,6 +74,62 @@ function secretExposures(workflow: Workflow): string[] {
   return found;
 }
 
+const signingTools = /(^|[\s;&|(])(apksigner|zipalign|jarsigner|keytool)\s/m;
+const pinnedToolCall = /"\$(BUILD_TOOLS|JAVA_HOME\/bin)\/(apksigner|zipalign|jarsigner|keytool)"/g;
+
+/** What is wrong with each job that sees a secret, as "job: what". */
+function signingJobProblems(workflow: Workflow): string[] {
+  const problems: string[] = [];
+  for (const [jobId, job] of Object.entries(workflow.jobs)) {
+    if (!mentionsSecret(job)) {
+      continue;
+    }
+    const steps = job.steps ?? [];
+    const signing = steps.map((step) => mentionsSecret(step)).lastIndexOf(true);
+    if (job.environment !== 'release') {
+      problems.push(`${jobId}: secrets outside the release environment`);
+    }
+    steps.forEach((step, index) => {
+      const name = stepName(step, index);
+      if (step.uses?.startsWith('actions/checkout@') === true) {
+        problems.push(`${jobId}: checks out the repository (${name})`);
+      } else if (step.uses !== undefined && index < signing) {
+        problems.push(`${jobId}: runs an action before it signs (${name})`);
+      } else if (step.uses !== undefined && !step.uses.startsWith('actions/upload-artifact@')) {
+        problems.push(`${jobId}: runs an action other than the upload (${name})`);
+      }
+      if (runsNpmOrGradle.test(scriptOf(step))) {
+        problems.push(`${jobId}: runs npm, Node or Gradle (${name})`);
+      }
+      const script = (step.run ?? '').replace(pinnedToolCall, '');
+      if (/build-tools\/\*|sort -V/.test(script) || signingTools.test(script)) {
+        problems.push(`${jobId}: takes a signing tool from whatever the SDK holds (${name})`);
+      }
+    });
+    if (!/^\/[^$*]+\/build-tools\/\d+\.\d+\.\d+$/.test(String(job.env?.BUILD_TOOLS))) {
+      problems.push(`${jobId}: no pinned build-tools path (BUILD_TOOLS)`);
+    }
+    if (!/^\/[^$*]+$/.test(String(job.env?.JAVA_HOME))) {
+      problems.push(`${jobId}: no pinned JDK path (JAVA_HOME)`);
+    }
+    const verify = steps.slice(signing + 1);
+    const verifies = verify.some(
+      (step) =>
+        /"\$BUILD_TOOLS\/apksigner" verify --print-certs/.test(step.run ?? '') &&
+        /\bvars\.ANDROID_RELEASE_CERT_SHA256\b/.test(JSON.stringify(step.env ?? {})),
+    );
+    if (!verifies) {
+      problems.push(
+        `${jobId}: no apksigner verify --print-certs against ANDROID_RELEASE_CERT_SHA256`,
+      );
+    }
+    if (!verify.some((step) => /"\$BUILD_TOOLS\/zipalign" -c -P 16 -v 4 /.test(step.run ?? ''))) {
+      problems.push(`${jobId}: no check of 16 KB alignment (zipalign -c -P 16 -v 4) after signing`);
+    }
+  }
+  return problems;
+}
+
 /** In a job that builds a release, the step indexes of the build, its check and its uploads. */
 function releaseGate(job: Job) {
   const steps = job.steps ?? [];
@@ -93,13 +152,72 @@ describe('signing secrets in the workflows', () => {
     expect(secretExposures(readWorkflow(file))).toEqual([]);
   });
 
-  it('signs the release in a step that runs neither, and names the secrets nowhere else', () => {
-    const release = readWorkflow('android.yml').jobs['release-apk'];
-    const withSecrets = (release?.steps ?? []).filter((step) => mentionsSecret(step));
-    expect(withSecrets).toHaveLength(1);
-    expect(withSecrets[0]?.run).toMatch(/apksigner" sign/);
-    expect(withSecrets[0]?.run).toMatch(/--ks-pass env:/);
-    expect(withSecrets[0]?.run).toMatch(/trap 'rm -f "\$keystore"' EXIT/);
+  it('keeps the secrets in one job, sign, in the release environment', () => {
+    const withSecrets = Object.entries(readWorkflow('android.yml').jobs).flatMap(([id, job]) =>
+      mentionsSecret(job) ? [id] : [],
+    );
+    expect(withSecrets).toEqual(['sign']);
+    const sign = readWorkflow('android.yml').jobs.sign;
+    const signing = (sign?.steps ?? []).filter((step) => mentionsSecret(step));
+    expect(signing).toHaveLength(1);
+    expect(signing[0]?.run).toMatch(
+      /"\$BUILD_TOOLS\/apksigner" sign --ks "\$keystore" --ks-pass env:/,
+    );
+    expect(signing[0]?.run).toMatch(
+      /"\$JAVA_HOME\/bin\/jarsigner" -keystore "\$keystore" -storepass:env /,
+    );
+    expect(signing[0]?.run).toMatch(/trap 'rm -f "\$keystore"' EXIT/);
+  });
+
+  it.each(workflowFiles)(
+    '%s: a job with secrets checks out nothing, runs no npm, Node or Gradle, and signs with pinned tools',
+    (file) => {
+      expect(signingJobProblems(readWorkflow(file))).toEqual([]);
+    },
+  );
+
+  it('finds each fault of a release job that builds and signs on one runner', () => {
+    const oneRunner: Workflow = {
+      jobs: {
+        'release-apk': {
+          environment: 'release',
+          steps: [
+            { uses: 'actions/checkout@v6' },
+            { uses: 'actions/setup-node@v6' },
+            { run: 'npm ci' },
+            { name: 'build', run: 'cd android && ./gradlew assembleRelease' },
+            {
+              name: 'sign',
+              env: { P: '${{ secrets.P }}' },
+              run: 'apksigner=$(printf "%s\\n" "$ANDROID_HOME"/build-tools/*/apksigner | sort -V | tail -n 1)\n"$apksigner" sign app.apk',
+            },
+          ],
+        },
+      },
+    };
+    expect(signingJobProblems(oneRunner)).toEqual([
+      'release-apk: checks out the repository (actions/checkout@v6)',
+      'release-apk: runs an action before it signs (actions/setup-node@v6)',
+      'release-apk: runs npm, Node or Gradle (npm ci)',
+      'release-apk: runs npm, Node or Gradle (build)',
+      'release-apk: takes a signing tool from whatever the SDK holds (sign)',
+      'release-apk: no pinned build-tools path (BUILD_TOOLS)',
+      'release-apk: no pinned JDK path (JAVA_HOME)',
+      'release-apk: no apksigner verify --print-certs against ANDROID_RELEASE_CERT_SHA256',
+      'release-apk: no check of 16 KB alignment (zipalign -c -P 16 -v 4) after signing',
+    ]);
+  });
+
+  it.each<[string, Step, string]>([
+    ['a bare apksigner from PATH', { run: 'apksigner sign x.apk' }, 'takes a signing tool'],
+    ['an action after signing', { uses: 'actions/setup-java@v6' }, 'an action other than'],
+    ['a checkout after signing', { uses: 'actions/checkout@v6' }, 'checks out the repository'],
+  ])('finds %s in the signing job', (_case, extra, problem) => {
+    const sign = readWorkflow('android.yml').jobs.sign ?? {};
+    const workflow: Workflow = {
+      jobs: { sign: { ...sign, steps: [...(sign.steps ?? []), extra] } },
+    };
+    expect(signingJobProblems(workflow)).toEqual([expect.stringContaining(problem)]);
   });
 
   const leaky: [string, Workflow, string][] = [
@@ -204,12 +322,20 @@ describe('signing secrets in the workflows', () => {
   });
 });
 
-describe('the release is gated by its own manifest', () => {
+describe('the release build', () => {
+  const build = readWorkflow('android.yml').jobs['release-build'] ?? {};
+
   it('checks the merged manifest of its build before anything is uploaded', () => {
-    const gate = releaseGate(readWorkflow('android.yml').jobs['release-apk'] ?? {});
+    const gate = releaseGate(build);
     expect(gate.build).toBeGreaterThanOrEqual(0);
     expect(gate.check).toBeGreaterThan(gate.build);
     expect(gate.uploads.length).toBeGreaterThan(0);
     expect(Math.min(...gate.uploads)).toBeGreaterThan(gate.check);
+  });
+
+  it('leaves the app bundle and the APK unsigned, for the signing job', () => {
+    expect(build.env?.ANDROID_RELEASE_UNSIGNED).toBe('true');
+    const gradle = (build.steps ?? []).find((step) => /gradlew\b/.test(step.run ?? ''));
+    expect(gradle?.run).toMatch(/\bbundleRelease\b.*\bassembleRelease\b/);
   });
 });
