@@ -177,34 +177,23 @@ describe('eas.json', () => {
     expect(problems(eas)).toEqual([problem]);
   });
 
-  it('has the usual three profiles and no other', () => {
-    expect(Object.keys(isObject(easJson.build) ? easJson.build : {}).sort()).toEqual([
-      'development',
-      'preview',
-      'production',
-    ]);
+  // The release is CI's, from a tag, signed with the one upload key (README, "Release"): an EAS
+  // release profile would sign with EAS's own credentials, a second key phones cannot update
+  // across. EAS builds development clients only, which take the version from app.config.ts.
+  it('has only the development profile, with the version from the app config', () => {
+    expect(Object.keys(isObject(easJson.build) ? easJson.build : {})).toEqual(['development']);
+    expect(isObject(easJson.cli) ? easJson.cli.appVersionSource : undefined).toBe('local');
   });
 
-  it.each([
-    // A development client: a debug build that loads the JavaScript from the developer's Metro.
-    [
-      'development',
-      { developmentClient: true, distribution: 'internal' },
-      { gradleCommand: ':app:assembleDebug' },
-    ],
-    // An APK to install directly on testers' devices, a release build.
-    ['preview', { distribution: 'internal' }, { buildType: 'apk' }],
-    // An app bundle for the store.
-    ['production', { distribution: 'store' }, { buildType: 'app-bundle' }],
-  ])('%s builds what it is for', (name, expected, android) => {
-    const profile = resolved(name);
-    expect(profile).toMatchObject({ ...expected, android });
-    if (name !== 'development') {
-      expect(profile.developmentClient).not.toBe(true);
-    }
+  it('development builds a development client: a debug build that loads from Metro', () => {
+    expect(resolved('development')).toMatchObject({
+      developmentClient: true,
+      distribution: 'internal',
+      android: { gradleCommand: ':app:assembleDebug' },
+    });
   });
 
-  it.each(['development', 'preview', 'production'])(
+  it.each(['development'])(
     '%s takes the build settings from its EAS environment, none written here',
     (name) => {
       const profile = resolved(name);
@@ -231,9 +220,7 @@ describe('eas.json', () => {
   it('builds on the Node of .nvmrc, which package.json engines accept', () => {
     const nvmrc = fs.readFileSync(path.join(root, '.nvmrc'), 'utf8').trim();
     expect(nvmrc).toMatch(exactVersion);
-    for (const name of ['development', 'preview', 'production']) {
-      expect(resolved(name).node).toBe(nvmrc);
-    }
+    expect(resolved('development').node).toBe(nvmrc);
     const engines = readJson(path.join(root, 'package.json')).engines;
     const range = isObject(engines) && typeof engines.node === 'string' ? engines.node : '';
     expect(satisfies(nvmrc, range)).toBe(true);
