@@ -1,51 +1,27 @@
 /**
  * The emulator road's Maestro flows (e2e/maestro) run only on the hosted runner. What can go
- * wrong with them offline is checked here: a flow that does not parse, a command Maestro does
- * not have, and a text that the app never shows, which on the runner would fail only after a
- * long build and an emulator boot.
+ * wrong with them offline is checked here: a flow that does not parse, a command, key or value
+ * Maestro 2.8.0 does not take, and a text that the app never shows, which on the runner would
+ * fail only after a long build and an emulator boot.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse, parseAllDocuments } from 'yaml';
 
 import { startApp, type TestApp } from '../support/harness';
+import {
+  maestroCommands,
+  permissionProblems,
+  relationalSelectorKeys,
+  selectorKeys,
+  type ValueCheck,
+} from './maestro_commands';
 import { homePage } from '../../tools/dev-portal/pages';
 import { defaultSettings } from '../../tools/dev-portal/settings';
 
 const flowsDir = path.join(__dirname, '..', '..', 'e2e', 'maestro');
 
 type Command = Record<string, unknown> | string;
-
-/** The Maestro commands a flow may use (docs.maestro.dev, "Commands"). */
-const maestroCommands = new Set([
-  'launchApp',
-  'stopApp',
-  'killApp',
-  'clearState',
-  'tapOn',
-  'doubleTapOn',
-  'longPressOn',
-  'assertVisible',
-  'assertNotVisible',
-  'extendedWaitUntil',
-  'inputText',
-  'eraseText',
-  'hideKeyboard',
-  'back',
-  'pressKey',
-  'scroll',
-  'scrollUntilVisible',
-  'swipe',
-  'waitForAnimationToEnd',
-  'takeScreenshot',
-  'startRecording',
-  'stopRecording',
-  'setAirplaneMode',
-  'toggleAirplaneMode',
-  'retry',
-  'runFlow',
-  'openLink',
-]);
 
 function readFlow(file: string): { config: Record<string, unknown>; commands: Command[] } {
   const documents = parseAllDocuments(fs.readFileSync(path.join(flowsDir, file), 'utf8'));
@@ -63,20 +39,14 @@ function readFlow(file: string): { config: Record<string, unknown>; commands: Co
   return { config: config as Record<string, unknown>, commands: commands as Command[] };
 }
 
-/** The text a selector looks for; an id selector (a system dialog's button) looks for none. */
-function selectorText(selector: unknown): string | undefined {
-  if (typeof selector === 'string') {
-    return selector;
-  }
-  if (typeof selector === 'object' && selector !== null && 'text' in selector) {
-    return String((selector as { text: unknown }).text);
-  }
-  return undefined;
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * What is wrong with a flow's commands: unknown commands, and texts looked for that are
- * neither shown by the app nor typed earlier on the road. `typed` gains what the flow types.
+ * What is wrong with a flow's commands: unknown commands, keys and values (the table of
+ * maestro_commands.ts), and texts looked for that are neither shown by the app nor typed
+ * earlier on the road, in every selector a command takes. `typed` gains what the flow types.
  */
 function flowProblems(
   commands: Command[],
@@ -84,11 +54,8 @@ function flowProblems(
   typed: Set<string>,
 ): string[] {
   const problems: string[] = [];
-  const lookFor = (command: string, selector: unknown) => {
-    const text = selectorText(selector);
-    if (text === undefined) {
-      return;
-    }
+
+  const lookFor = (where: string, text: string) => {
     // Maestro matches a text as a regular expression over the whole text on screen.
     let matchesItself = false;
     try {
@@ -97,34 +64,108 @@ function flowProblems(
       matchesItself = false;
     }
     if (!matchesItself) {
-      problems.push(`${command} "${text}": not a text that matches itself`);
+      problems.push(`${where} "${text}": not a text that matches itself`);
     } else if (!shown.has(text) && !typed.has(text)) {
-      problems.push(`${command} "${text}": the app shows no such text`);
+      problems.push(`${where} "${text}": the app shows no such text`);
     }
   };
+
+  const checkKeys = (
+    where: string,
+    map: Record<string, unknown>,
+    keys: Readonly<Record<string, ValueCheck>>,
+  ) => {
+    for (const [key, value] of Object.entries(map)) {
+      const check = keys[key];
+      const problem = check === undefined ? `unknown key "${key}"` : check(value);
+      if (problem !== undefined) {
+        problems.push(`${where}: ${check === undefined ? problem : `${key} ${problem}`}`);
+      }
+    }
+  };
+
+  /** A selector: a text, or a map of selector keys (and the command's own) with its texts. */
+  const selector = (
+    where: string,
+    value: unknown,
+    ownKeys: Readonly<Record<string, ValueCheck>> = {},
+  ) => {
+    if (typeof value === 'string') {
+      lookFor(where, value);
+      return;
+    }
+    if (!isMap(value)) {
+      problems.push(`${where}: ${JSON.stringify(value)} is not a selector`);
+      return;
+    }
+    checkKeys(where, value, { ...selectorKeys, ...ownKeys });
+    // An id selector (a system dialog's button) looks for no text.
+    if (typeof value.text === 'string') {
+      lookFor(where, value.text);
+    }
+    for (const key of relationalSelectorKeys) {
+      if (value[key] !== undefined) {
+        selector(`${where} ${key}`, value[key]);
+      }
+    }
+  };
+
   const walk = (list: Command[]) => {
     for (const command of list) {
-      const [name, argument] =
-        typeof command === 'string' ? [command, undefined] : (Object.entries(command)[0] ?? []);
-      if (name === undefined || !maestroCommands.has(name)) {
+      const entries =
+        typeof command === 'string' ? [[command, undefined]] : Object.entries(command);
+      const [name, argument] = entries[0] ?? [];
+      const shape = name === undefined ? undefined : maestroCommands[name];
+      if (name === undefined || shape === undefined || entries.length !== 1) {
         problems.push(`unknown command ${JSON.stringify(command)}`);
         continue;
       }
-      if (name === 'tapOn' || name === 'assertVisible' || name === 'assertNotVisible') {
-        lookFor(name, argument);
-      } else if (name === 'extendedWaitUntil') {
-        const wait = argument as { visible?: unknown; notVisible?: unknown };
-        lookFor(`${name} visible`, wait.visible);
-        lookFor(`${name} notVisible`, wait.notVisible);
-      } else if (name === 'inputText') {
-        typed.add(String(argument));
-      } else if (name === 'retry') {
-        const retry = argument as { maxRetries?: unknown; commands?: Command[] };
-        // Maestro takes 0 to 3 and refuses the flow otherwise.
-        if (retry.maxRetries !== undefined && !(Number(retry.maxRetries) <= 3)) {
-          problems.push(`retry maxRetries ${String(retry.maxRetries)}: Maestro allows 3 at most`);
+      if (shape.selector === true) {
+        selector(name, argument, shape.keys);
+        continue;
+      }
+      if (argument === undefined || argument === null) {
+        if (shape.bare !== true) {
+          problems.push(`${name}: needs a value`);
         }
-        walk(retry.commands ?? []);
+        continue;
+      }
+      if (!isMap(argument)) {
+        const problem = shape.scalar?.(argument) ?? (shape.scalar ? undefined : 'takes a map');
+        if (problem !== undefined) {
+          problems.push(`${name}: ${problem}`);
+        }
+        if (name === 'inputText') {
+          typed.add(String(argument));
+        }
+        continue;
+      }
+      checkKeys(name, argument, shape.keys ?? {});
+      if (name === 'inputText' && typeof argument.text === 'string') {
+        typed.add(argument.text);
+      }
+      if (name === 'launchApp' && argument.permissions !== undefined) {
+        problems.push(
+          ...permissionProblems(argument.permissions).map((p) => `launchApp permissions: ${p}`),
+        );
+      }
+      if (
+        name === 'extendedWaitUntil' &&
+        argument.visible === undefined &&
+        argument.notVisible === undefined
+      ) {
+        problems.push('extendedWaitUntil: needs visible or notVisible');
+      }
+      for (const key of ['visible', 'notVisible', 'element', 'from']) {
+        if (argument[key] !== undefined) {
+          selector(`${name} ${key}`, argument[key]);
+        }
+      }
+      if (name === 'scrollUntilVisible' && argument.element === undefined) {
+        problems.push('scrollUntilVisible: needs element');
+      }
+      if (Array.isArray(argument.commands)) {
+        walk(argument.commands as Command[]);
       }
     }
   };
@@ -233,10 +274,71 @@ describe('the emulator flows', () => {
     [
       'too many retries',
       [{ retry: { maxRetries: 5, commands: [{ tapOn: 'Retry' }] } }],
-      ['retry maxRetries 5: Maestro allows 3 at most'],
+      ['retry: maxRetries 5 is not a whole number from 0 to 3'],
     ],
     ['a misspelt command', [{ tapon: 'Retry' }], ['unknown command {"tapon":"Retry"}']],
     ['an id selector', [{ tapOn: { id: 'android:id/button1' } }], []],
+    [
+      'a misspelt key of launchApp',
+      [{ launchApp: { clearstate: true } }],
+      ['launchApp: unknown key "clearstate"'],
+    ],
+    [
+      'a misspelt permission',
+      [{ launchApp: { clearState: true, permissions: { notification: 'deny' } } }],
+      ['launchApp permissions: unknown permission "notification"'],
+    ],
+    [
+      'a permission state Maestro does not have',
+      [{ launchApp: { permissions: { notifications: 'denied' } } }],
+      ['launchApp permissions: notifications: "denied" is not one of allow, deny, unset'],
+    ],
+    [
+      'a misspelt key of extendedWaitUntil',
+      [{ extendedWaitUntil: { visibel: 'Retry', timeout: 5000 } }],
+      [
+        'extendedWaitUntil: unknown key "visibel"',
+        'extendedWaitUntil: needs visible or notVisible',
+      ],
+    ],
+    [
+      'a value setAirplaneMode does not take',
+      [{ setAirplaneMode: 'enable' }],
+      ['setAirplaneMode: "enable" is not one of enabled, disabled'],
+    ],
+    [
+      'a boolean written as text',
+      [{ tapOn: { text: 'Retry', optional: 'yes' } }],
+      ['tapOn: optional "yes" is not true or false'],
+    ],
+    [
+      'a misspelt selector key',
+      [{ assertVisible: { txt: 'Retry' } }],
+      ['assertVisible: unknown key "txt"'],
+    ],
+    [
+      'texts in scrollUntilVisible, doubleTapOn and longPressOn',
+      [
+        { scrollUntilVisible: { element: 'Portal', direction: 'DOWN' } },
+        { doubleTapOn: 'Log In' },
+        { longPressOn: { text: 'Retry', below: 'Nowhere' } },
+      ],
+      [
+        'scrollUntilVisible element "Portal": the app shows no such text',
+        'doubleTapOn "Log In": the app shows no such text',
+        'longPressOn below "Nowhere": the app shows no such text',
+      ],
+    ],
+    [
+      'a direction scrollUntilVisible does not take',
+      [{ scrollUntilVisible: { element: 'Retry', direction: 'down' } }],
+      ['scrollUntilVisible: direction "down" is not one of UP, DOWN, LEFT, RIGHT'],
+    ],
+    [
+      'a command that needs a value, bare',
+      [{ inputText: null }, 'takeScreenshot'],
+      ['inputText: needs a value', 'takeScreenshot: needs a value'],
+    ],
   ])('reports %s', (_case, commands, problems) => {
     expect(flowProblems(commands, new Set(['Retry', 'LOG IN']), new Set())).toEqual(problems);
   });
