@@ -1,6 +1,7 @@
 /**
- * `tsx e2e/emulator_logs.ts LOGCAT PORTAL_LOG`, after the emulator road, with the build's
- * PORTAL_BASE_URL in the environment: what the device and the development portal wrote. The
+ * `tsx e2e/emulator_logs.ts ATTEMPT LOGCAT PORTAL_LOG PORTAL_LOG_OFFSET`, after each attempt of
+ * the emulator road, with the build's PORTAL_BASE_URL in the environment: what the device and
+ * the development portal wrote during that attempt. The
  * build's made-up push settings must make a push set-up step fail with its log line while
  * the logins still happen; the portal must have turned the wrong password down and accepted the
  * demo account; and the addresses the app visited (it logs each) must show the road: the base
@@ -15,6 +16,20 @@ import { PortalPaths } from '../tools/dev-portal/paths';
 
 /** The app's console lines reach logcat under this tag. */
 const appLogTag = 'ReactNativeJS';
+
+/** e2e/emulator_road.sh logs `<attempt> started` under this tag as each attempt begins. */
+export const attemptLogTag = 'RoadAttempt';
+
+/**
+ * The logcat lines of one attempt: those after its start line. A retry's check must not pass on
+ * what an earlier attempt wrote, should the log not have been cleared in between.
+ */
+export function attemptLogcat(logcat: string, attempt: string): string | undefined {
+  const lines = logcat.split('\n');
+  const marker = ` ${attemptLogTag}: ${attempt} started`;
+  const start = lines.map((line) => line.trimEnd().endsWith(marker)).lastIndexOf(true);
+  return start < 0 ? undefined : lines.slice(start + 1).join('\n');
+}
 
 /** Each thing the road's logs lack, as one line; none when all is there. */
 export function emulatorLogProblems(
@@ -65,18 +80,40 @@ export function emulatorLogProblems(
   return problems;
 }
 
+/**
+ * The development portal's lines written after `offset` bytes: the portal runs across attempts,
+ * and each attempt checks only the logins it made.
+ */
+export function portalLogSince(portalLog: Buffer, offset: number): string {
+  return portalLog.subarray(offset).toString('utf8');
+}
+
 if (require.main === module) {
-  const [logcatFile, portalLogFile] = process.argv.slice(2);
+  const [attempt, logcatFile, portalLogFile, offsetText] = process.argv.slice(2);
   const portalBaseUrl = process.env.PORTAL_BASE_URL;
-  if (logcatFile === undefined || portalLogFile === undefined || portalBaseUrl === undefined) {
-    process.stderr.write('usage: PORTAL_BASE_URL=... tsx e2e/emulator_logs.ts LOGCAT PORTAL_LOG\n');
+  const offset = Number(offsetText);
+  if (
+    attempt === undefined ||
+    logcatFile === undefined ||
+    portalLogFile === undefined ||
+    !Number.isInteger(offset) ||
+    offset < 0 ||
+    portalBaseUrl === undefined
+  ) {
+    process.stderr.write(
+      'usage: PORTAL_BASE_URL=... tsx e2e/emulator_logs.ts ATTEMPT LOGCAT PORTAL_LOG PORTAL_LOG_OFFSET\n',
+    );
     process.exit(2);
   }
-  const problems = emulatorLogProblems(
-    readFileSync(logcatFile, 'utf8'),
-    readFileSync(portalLogFile, 'utf8'),
-    portalBaseUrl,
-  );
+  const logcat = attemptLogcat(readFileSync(logcatFile, 'utf8'), attempt);
+  const problems =
+    logcat === undefined
+      ? [`logcat: no ${attemptLogTag} line "${attempt} started"`]
+      : emulatorLogProblems(
+          logcat,
+          portalLogSince(readFileSync(portalLogFile), offset),
+          portalBaseUrl,
+        );
   for (const problem of problems) {
     process.stderr.write(`${problem}\n`);
   }
