@@ -74,8 +74,10 @@ export type DevCleartextOptions = {
   /**
    * The hosts a debug build may reach over plain http: the development portal on the emulator's
    * host (10.0.2.2 from inside the emulator) or on the device itself (through `adb reverse`),
-   * and Metro on the same hosts; the build settings' development hosts. Nothing else, and in a
-   * release build only when its own settings are those plain http addresses.
+   * and Metro at 127.0.0.1 through `adb reverse` (`npm run android` and `npx expo start
+   * --localhost` send the development client there, never to the machine's LAN address); the
+   * build settings' development hosts. Nothing else, and in a release build only when its own
+   * settings are those plain http addresses.
    */
   hosts: readonly string[];
   /**
