@@ -339,3 +339,54 @@ describe('the release build', () => {
     expect(gradle?.run).toMatch(/\bbundleRelease\b.*\bassembleRelease\b/);
   });
 });
+
+describe('the workflows as a whole', () => {
+  type Concurrency = { group?: string; 'cancel-in-progress'?: unknown };
+  const raw = (file: string) =>
+    parse(fs.readFileSync(path.join(workflowsDir, file), 'utf8')) as Workflow & {
+      concurrency?: Concurrency;
+      jobs: Record<string, Job & { concurrency?: Concurrency }>;
+    };
+
+  it.each(workflowFiles)('%s cancels a run only for a newer push to a pull request', (file) => {
+    const workflow = raw(file);
+    const settings = [
+      workflow.concurrency,
+      ...Object.values(workflow.jobs).map((job) => job.concurrency),
+    ].filter((setting) => setting !== undefined);
+    for (const setting of settings) {
+      expect([false, undefined, "${{ github.event_name == 'pull_request' }}"]).toContain(
+        setting['cancel-in-progress'],
+      );
+    }
+  });
+
+  it("keys the emulator snapshot by what it holds: the image's and emulator's revisions, the options", () => {
+    const steps = raw('emulator.yml').jobs.road?.steps ?? [];
+    const keyStep = steps.find((step) => (step as { id?: string }).id === 'avd-key');
+    expect(keyStep?.run).toMatch(/sdkmanager" --list/);
+    expect(keyStep?.run).toMatch(/\$EMULATOR_OPTIONS/);
+    const cache = steps.find((step) => String(step.with?.path).includes('.android/avd'));
+    expect(cache?.with?.key).toBe('${{ steps.avd-key.outputs.key }}');
+    const emulators = steps.filter((step) => step.uses?.startsWith('reactivecircus/'));
+    expect(emulators.length).toBeGreaterThan(0);
+    for (const step of emulators) {
+      expect(String(step.with?.['emulator-options'])).toContain('${{ env.EMULATOR_OPTIONS }}');
+      expect(step.with?.target).toBe('${{ env.TARGET }}');
+    }
+  });
+
+  it.each(workflowFiles)('%s checks every file it downloads against a SHA-256', (file) => {
+    const steps = Object.values(raw(file).jobs).flatMap((job) => job.steps ?? []);
+    const downloads = steps.filter((step) => /\bcurl\b[^\n]*\s-o\s/.test(step.run ?? ''));
+    for (const step of downloads) {
+      const outputs = [...(step.run ?? '').matchAll(/\s-o\s+("[^"]+"|\S+)/g)]
+        .map((m) => m[1])
+        // A probe that keeps nothing.
+        .filter((output) => output !== '/dev/null');
+      for (const output of outputs) {
+        expect(step.run).toContain(`${output?.replace(/^"|"$/g, '')}" | sha256sum -c -`);
+      }
+    }
+  });
+});
