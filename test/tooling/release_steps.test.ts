@@ -154,6 +154,60 @@ describe('the checks after signing', () => {
   });
 });
 
+describe('the signing step', () => {
+  const signStep = script('sign', (step) => /secrets/.test(JSON.stringify(step)));
+  const secrets = {
+    ANDROID_KEYSTORE_BASE64: Buffer.from('keystore bytes').toString('base64'),
+    ANDROID_KEYSTORE_PASSWORD: 'store-secret-1',
+    ANDROID_KEY_ALIAS: 'portal',
+    ANDROID_KEY_PASSWORD: 'key-secret-2',
+  };
+
+  function sign(env: Record<string, string>) {
+    const buildTools = path.join(work, 'build-tools', '36.0.0');
+    const jdk = path.join(work, 'jdk');
+    const calls = path.join(work, 'calls');
+    // Each stand-in records its arguments and whether the keystore is there while it runs.
+    const record = `echo "$(basename "$0") $* keystore:$(cat "${work}/release.keystore" 2>/dev/null)" >> "${calls}"`;
+    tool(path.join(buildTools, 'apksigner'), record);
+    tool(path.join(jdk, 'bin', 'jarsigner'), record);
+    fs.mkdirSync(path.join(work, 'signed'), { recursive: true });
+    const result = runStep(signStep, {
+      BUILD_TOOLS: buildTools,
+      JAVA_HOME: jdk,
+      VERSION_NAME: '1.4.2',
+      ...env,
+    });
+    return { ...result, calls: fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8') : '' };
+  }
+
+  it('signs both outputs with the key, passwords only in the environment, and removes the keystore', () => {
+    const result = sign(secrets);
+    expect(result.status).toBe(0);
+    const [apksigner, jarsigner] = result.calls.trim().split('\n');
+    expect(apksigner).toMatch(/^apksigner sign --ks \S+ --ks-pass env:ANDROID_KEYSTORE_PASSWORD /);
+    expect(apksigner).toMatch(
+      /--out \S+\/signed\/portal-1\.4\.2\.apk \S+\/unsigned\/app-release\.apk /,
+    );
+    expect(jarsigner).toMatch(/^jarsigner -keystore \S+ -storepass:env ANDROID_KEYSTORE_PASSWORD /);
+    expect(jarsigner).toMatch(/ \S+\/unsigned\/app-release\.aab portal /);
+    // The tools saw the keystore; the command lines never held a password.
+    expect(result.calls).toContain('keystore:keystore bytes');
+    expect(result.calls).not.toContain('store-secret-1');
+    expect(result.calls).not.toContain('key-secret-2');
+    expect(fs.existsSync(path.join(work, 'release.keystore'))).toBe(false);
+  });
+
+  it.each(Object.keys(secrets))('stops before signing when %s is not set', (name) => {
+    const result = sign({ ...secrets, [name]: '' });
+    expect(result.status).toBe(1);
+    expect(result.out).toContain(
+      `::error title=Release signing::set the secret ${name} in the release environment`,
+    );
+    expect(result.calls).toBe('');
+  });
+});
+
 describe('the versionCode against the latest release', () => {
   const monotonic = script('publish', (step) => /latest release's/.test(step.name ?? ''));
 
