@@ -10,6 +10,7 @@ import { connectivity, type Transport } from '../platform/connectivity';
 import { httpClient } from '../platform/http';
 import { urlLauncher } from '../platform/url_launcher';
 import { EmbeddedWebView } from '../platform/web_view';
+import { loggedAddress } from './log_redaction';
 import { portalWebViewSettings } from './portal_web_view_settings';
 import { PreferenceKeys, getPreferenceStore } from '../preferences';
 import { Routes, pushRouteRemovingAll, type RouteParams } from '../routes';
@@ -87,7 +88,8 @@ async function removeFromNotification(): Promise<void> {
 /** Hands the address to another application; fails when none can open it. */
 async function launchExternalBrowser(address: string): Promise<void> {
   if (!(await urlLauncher.canOpen(address))) {
-    throw new Error(LogTexts.couldNotLaunchPrefix + address);
+    // The message reaches the system log.
+    throw new Error(LogTexts.couldNotLaunchPrefix + loggedAddress(address));
   }
   await urlLauncher.open(address);
 }
@@ -157,7 +159,7 @@ function useWebViewState(navigation: Props['navigation']) {
 
   const onVisitedHistory = (address: string | null) => {
     const text = address ?? LogTexts.visitedAddressAbsent;
-    log(text);
+    log(address === null ? text : loggedAddress(address));
     switch (visitedPageRole(text)) {
       case 'logout':
         startDetached(removeRedirectUrl());
