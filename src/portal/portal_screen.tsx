@@ -11,7 +11,7 @@ import { httpClient } from '../platform/http';
 import { urlLauncher } from '../platform/url_launcher';
 import { EmbeddedWebView } from '../platform/web_view';
 import { loggedAddress } from './log_redaction';
-import { portalWebViewSettings } from './portal_web_view_settings';
+import { portalEngineSettings, portalWebViewSettings } from './portal_web_view_settings';
 import { PreferenceKeys, getPreferenceStore } from '../preferences';
 import { Routes, pushRouteRemovingAll, type RouteParams } from '../routes';
 import { portalPages, settings } from '../settings';
@@ -234,6 +234,7 @@ export function WebViewModule({ navigation }: Props) {
       <EmbeddedWebView
         address={state.url}
         settings={portalWebViewSettings}
+        engineSettings={portalEngineSettings}
         onVisitedHistory={state.onVisitedHistory}
         onNewWindow={state.onNewWindow}
         onLoadError={state.onLoadError}
