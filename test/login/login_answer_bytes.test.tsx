@@ -1,9 +1,18 @@
 /** How the bytes of the login answer are read, as the user lives through it. */
-import { loginService, redirectTo } from '../support/login_service';
-import { expectPortalOpening, form, startOnLogin, stored } from '../support/login_screen';
+import { writeCutBody, type CutBody } from '../support/cut_bodies';
+import { loginPath, loginService, redirectTo } from '../support/login_service';
+import {
+  expectPortalOpening,
+  form,
+  letAnswerArrive,
+  startOnLogin,
+  stored,
+  waitForLoginRequests,
+} from '../support/login_screen';
 import { serverForThisFile } from '../support/server';
 
-const service = loginService(serverForThisFile());
+const server = serverForThisFile();
+const service = loginService(server);
 
 const address = 'https://portal.example/café';
 const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -25,4 +34,27 @@ describe('the login answer', () => {
     expect((await stored(app)).redirectUrl).toBe(address);
     await expectPortalOpening(app, address);
   });
+});
+
+describe('a login answer whose body is cut short', () => {
+  // Should end the attempt, as a body shorter than its Content-Length does. It cannot yet:
+  // expo/fetch on Android completes such a body with the bytes that arrived and keeps OkHttp's
+  // exception to itself (expo/expo#50213), so a whole JSON object before the cut logs in. When
+  // the library reports the failure, these pass and `failing` must go.
+  it.failing.each<[CutBody]>([['chunked without its last chunk'], ['gzip without its trailer']])(
+    'as %s stores nothing and stays on the login screen',
+    async (cut) => {
+      server.on(loginPath, (_request, _response, socket) =>
+        writeCutBody(socket, cut, redirectTo(address)),
+      );
+      const app = await startOnLogin();
+      await form(app).pressLogin();
+      await waitForLoginRequests(app, service, 1);
+      await letAnswerArrive(app);
+
+      expect(app.native.http.bodyFailures).toHaveLength(1);
+      expect(app.stack()).toEqual(['/login']);
+      expect((await stored(app)).redirectUrl).toBeUndefined();
+    },
+  );
 });
