@@ -119,7 +119,7 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-/** Node's fetch errors, told as OkHttp reports the same condition. */
+/** The wire's failures, told as OkHttp reports the same condition. */
 function ioFailure(error: unknown, url: URL): NativeFailure {
   if (error instanceof OkHttpFailure) {
     return error.failure;
