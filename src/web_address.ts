@@ -1,3 +1,5 @@
+import { localDevelopmentHosts } from './build_settings';
+
 /**
  * Web addresses read by our own small rules, not by `URL`: the WHATWG parser under jest and the
  * partial one on the device read odd addresses differently, and an address the app stores is
@@ -118,4 +120,21 @@ export function parseWebAddress(text: string): WebAddress | undefined {
     return undefined;
   }
   return { scheme: scheme[1]?.toLowerCase() === 'https' ? 'https' : 'http', host };
+}
+
+/**
+ * Whether the portal's web view can be sent to this address: an absolute https address it can
+ * load, or where plain http is allowed, an http address of a development host (the only hosts a
+ * build lets the web view reach over plain http). Anything else would be opened at every start
+ * with no way back to the logout page.
+ */
+export function opensInPortal(address: string, plainHttpAllowed: boolean): boolean {
+  const parsed = parseWebAddress(address);
+  if (parsed === undefined) {
+    return false;
+  }
+  return (
+    parsed.scheme === 'https' ||
+    (plainHttpAllowed && localDevelopmentHosts.includes(parsed.host.toLowerCase()))
+  );
 }

@@ -7,8 +7,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 
-import { localDevelopmentHosts } from '../build_settings';
-import { parseWebAddress } from '../web_address';
+import { opensInPortal } from '../web_address';
 
 /** The one header of our own on the login request; the body is UTF-8, as it says. */
 export const loginContentType = 'application/json; charset=UTF-8';
@@ -86,19 +85,11 @@ export function redirectFromAnswer(text: string): string {
 }
 
 /**
- * Whether the portal may be sent to this address: an absolute https address the web view can
- * load, or where plain http is allowed, an http address of a development host (the only hosts a
- * build lets the web view reach over plain http). Anything else (a relative path, the empty
- * text, `javascript:`, `intent:`, a host with user info, a port out of range, a broken IPv6
- * literal) would be opened at every start with no way back to the logout page.
+ * Whether a login may store this "redirect": only an address the portal's web view can open
+ * (`opensInPortal`). Anything else (a relative path, the empty text, `javascript:`, `intent:`, a
+ * host with user info, a port out of range, a broken IPv6 literal) would be opened at every
+ * start with no way back to the logout page.
  */
 export function isUsableRedirect(address: string, plainHttpAllowed: boolean): boolean {
-  const parsed = parseWebAddress(address);
-  if (parsed === undefined) {
-    return false;
-  }
-  return (
-    parsed.scheme === 'https' ||
-    (plainHttpAllowed && localDevelopmentHosts.includes(parsed.host.toLowerCase()))
-  );
+  return opensInPortal(address, plainHttpAllowed);
 }

@@ -14,7 +14,7 @@ import { loggedAddress } from './log_redaction';
 import { portalEngineSettings, portalWebViewSettings } from './portal_web_view_settings';
 import { PreferenceKeys, getPreferenceStore } from '../preferences';
 import { Routes, pushRouteRemovingAll, type RouteParams } from '../routes';
-import { portalPages, settings } from '../settings';
+import { plainHttpAllowed, portalPages, settings } from '../settings';
 import { chooseStartAddress } from './start_address';
 import { deviceWaitLimitMs } from '../time_limit';
 import { reportUnhandledError, startDetached } from '../unhandled';
@@ -119,7 +119,11 @@ async function loadRedirectUrl(screen: PortalScreen): Promise<void> {
       redirectUrl: store.getString(PreferenceKeys.redirectUrl),
       fromNotification: store.getString(PreferenceKeys.fromNotification),
     },
-    { baseUrl: settings.portalBaseUrl, notificationLanding: portalPages.notificationLanding },
+    {
+      baseUrl: settings.portalBaseUrl,
+      notificationLanding: portalPages.notificationLanding,
+      plainHttpAllowed,
+    },
     screen.isOnTop(),
   );
   screen.show({ url: choice.url, isLoading: false });

@@ -80,6 +80,19 @@ describe('portal screen: start address', () => {
         Record<string, string>,
       ];
     }),
+    // An address the web view could never leave, kept by an earlier version of the app,
+    // counts as none, so the user is not locked out; the flag waits as without an address.
+    ...['https://[2001:db8::1/home', 'https://a@evil.example/', 'javascript:alert(1)'].map(
+      (address) => {
+        const entries = { redirectUrl: address, ...flag };
+        return [`the unopenable address ${JSON.stringify(address)}`, entries, base, entries] as [
+          string,
+          Record<string, string>,
+          string,
+          Record<string, string>,
+        ];
+      },
+    ),
   ])('with %s opens the right address', async (_case, entries, expected, afterwards) => {
     const device = deviceWith(entries);
     const app = await startApp({ device });
