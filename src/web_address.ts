@@ -1,13 +1,12 @@
-import { localDevelopmentHosts } from './build_settings';
-
 /**
  * Web addresses read by our own small rules, not by `URL`: the WHATWG parser under jest and the
  * partial one on the device read odd addresses differently, and an address the app stores is
  * opened at every start, so what it accepts must be what the web view can load, the same
  * everywhere. Pure: nothing here touches the platform.
  */
+import { localDevelopmentHosts } from './build_settings';
 
-export type WebAddress = {
+type WebAddress = {
   /** In lower case, whatever case it was written in. */
   scheme: 'http' | 'https';
   /** As written; an IPv6 literal without its brackets. */
@@ -84,7 +83,7 @@ function isPort(text: string | undefined): boolean {
  * An absolute http or https address with a host the web view can load, or undefined: no user
  * info, a port of 1 to 65535 if one is given, and no space or control character anywhere.
  */
-export function parseWebAddress(text: string): WebAddress | undefined {
+function parseWebAddress(text: string): WebAddress | undefined {
   if (text.length > maxAddressLength || spaceOrControl.test(text)) {
     return undefined;
   }
