@@ -12,6 +12,13 @@ function read(): AppSettings {
 /** The build's settings, checked by `app.config.ts` when the build was made. */
 export const settings: AppSettings = read();
 
+/**
+ * Debug builds, and builds whose portal is a development portal on the developer's machine (the
+ * only portals the build settings let use plain http), may open http addresses of the
+ * development hosts.
+ */
+export const plainHttpAllowed = __DEV__ || settings.portalBaseUrl.startsWith('http:');
+
 /** Pages of the portal that mean something to the app; compared by whole text. */
 export const portalPages = {
   login: `${settings.portalBaseUrl}almi`,

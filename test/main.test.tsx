@@ -151,16 +151,18 @@ describe('start-up', () => {
 });
 
 describe('service-worker requests', () => {
-  it('logs each request with its six members and hides credential headers', async () => {
+  it('logs each request with its six members and hides credentials', async () => {
     const app = await startApp();
     const before = app.logLines().length;
     app.native.engine.serviceWorkerRequest({
-      url: 'https://portal.example.com/sw/data.json',
+      url: 'https://portal.example.com/sw/data.json?token=t0k&v=2',
       headers: {
         Accept: 'application/json',
         Cookie: 'session=abc',
         authorization: 'Bearer xyz',
         'Proxy-Authorization': 'Basic cXE=',
+        'X-CSRF-Token': 'c5rf',
+        'X-Api-Key': 'k3y',
       },
       method: 'GET',
       hasGesture: false,
@@ -168,10 +170,10 @@ describe('service-worker requests', () => {
       isRedirect: false,
     });
     expect(app.logLines().slice(before)).toEqual([
-      'Service worker request: url: https://portal.example.com/sw/data.json, ' +
+      'Service worker request: url: https://portal.example.com/sw/data.json?token=[redacted]&v=[redacted], ' +
         'headers: {Accept: application/json, Cookie: [redacted], authorization: [redacted], ' +
-        'Proxy-Authorization: [redacted]}, method: GET, hasGesture: false, isForMainFrame: true, ' +
-        'isRedirect: false',
+        'Proxy-Authorization: [redacted], X-CSRF-Token: [redacted], X-Api-Key: [redacted]}, ' +
+        'method: GET, hasGesture: false, isForMainFrame: true, isRedirect: false',
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { requireNativeModule } from 'expo-modules-core';
 import type { WebViewEngineModule } from './src/WebViewEngine.types';
 
 export type {
+  PortalEngineSettings,
   ServiceWorkerRequest,
   WebViewEngineEvents,
   WebViewEngineModule,

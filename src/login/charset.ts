@@ -78,8 +78,8 @@ function fromCodePoints(bytes: Uint8Array): string {
 }
 
 // The runtime's decoder: Node's in tests, the one Expo installs on the device (Hermes has
-// none of its own). It rejects what is not UTF-8 (fatal) and keeps a byte order mark as the
-// character it is (ignoreBOM), as the rest of the body's text.
+// none of its own). It rejects what is not UTF-8 (fatal); a byte order mark is dealt with
+// before (`decodeBody`), so that both decoders read the same text.
 function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -104,8 +104,21 @@ function decodeLatin1(bytes: Uint8Array): string {
   return fromCodePoints(bytes);
 }
 
-/** The body's text by the charset of its Content-Type (null when the answer had none). */
+const utf8ByteOrderMark = [0xef, 0xbb, 0xbf];
+
+function startsWithUtf8ByteOrderMark(bytes: Uint8Array): boolean {
+  return utf8ByteOrderMark.every((byte, i) => bytes[i] === byte);
+}
+
+/**
+ * The body's text by the charset of its Content-Type (null when the answer had none). A UTF-8
+ * byte order mark in front says the body is UTF-8 whatever the header names, and is not part of
+ * the text (as OkHttp and browsers read it): left in, it would make the JSON unreadable.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  if (startsWithUtf8ByteOrderMark(bytes)) {
+    return decodeUtf8(bytes.subarray(utf8ByteOrderMark.length));
+  }
   switch (readingOf(contentType)) {
     case 'utf-8':
       return decodeUtf8(bytes);

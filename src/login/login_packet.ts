@@ -7,7 +7,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 
-import { localDevelopmentHosts } from '../build_settings';
+import { opensInPortal } from '../web_address';
 
 /** The one header of our own on the login request; the body is UTF-8, as it says. */
 export const loginContentType = 'application/json; charset=UTF-8';
@@ -84,22 +84,12 @@ export function redirectFromAnswer(text: string): string {
   return redirect;
 }
 
-// The parts of an absolute address: any host (not empty, no space or control character), a
-// development host with or without a port, and what may follow (path, query, fragment).
-const anyHost = '[^\\u0000-\\u0020\\u007f/?#\\\\:@][^\\u0000-\\u0020\\u007f/?#\\\\]*';
-const hostChoice = localDevelopmentHosts.map((host) => host.replace(/\./g, '\\.')).join('|');
-const developmentHost = `(?:${hostChoice})(?::[0-9]+)?`;
-const pathAndRest = '(?:[/?#][^\\u0000-\\u0020\\u007f]*)?$';
-const httpsAddress = new RegExp(`^https://${anyHost}${pathAndRest}`, 'i');
-const developmentHttpAddress = new RegExp(`^http://${developmentHost}${pathAndRest}`, 'i');
-
 /**
- * Whether the portal may be sent to this address: an absolute https address, or where plain
- * http is allowed, an http address of a development host (the only hosts a build lets the web
- * view reach over plain http). Anything else (a relative path, the empty text, `javascript:`,
- * `intent:`, `file:`, `data:`, plain http elsewhere) would be opened at every start with no way
- * back to the logout page. Written without `URL`, whose React Native version parses nothing.
+ * Whether a login may store this "redirect": only an address the portal's web view can open
+ * (`opensInPortal`). Anything else (a relative path, the empty text, `javascript:`, `intent:`, a
+ * host with user info, a port out of range, a broken IPv6 literal) would be opened at every
+ * start with no way back to the logout page.
  */
 export function isUsableRedirect(address: string, plainHttpAllowed: boolean): boolean {
-  return httpsAddress.test(address) || (plainHttpAllowed && developmentHttpAddress.test(address));
+  return opensInPortal(address, plainHttpAllowed);
 }

@@ -28,7 +28,7 @@ import {
 } from '../preferences';
 import { pushMessaging } from '../push_client';
 import { Routes, replaceTopRoute, type RouteParams } from '../routes';
-import { portalPages, settings } from '../settings';
+import { plainHttpAllowed, portalPages, settings } from '../settings';
 import { withinTimeLimit } from '../time_limit';
 import { startDetached } from '../unhandled';
 import { untilAnswered } from '../until_answered';
@@ -79,10 +79,7 @@ function loginParts(messaging: PushMessaging): LoginParts {
     log,
     loginUrl: portalPages.login,
     digestPrefix: settings.loginDigestPrefix,
-    // Debug builds, and builds whose portal is a development portal on the developer's machine
-    // (the only portals the build settings let use plain http), may be sent to http addresses
-    // of the development hosts.
-    plainHttpAllowed: __DEV__ || settings.portalBaseUrl.startsWith('http:'),
+    plainHttpAllowed,
   };
 }
 

@@ -7,12 +7,13 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { webViewEngine } from './webview_engine';
+import { webViewEngine, type PortalEngineSettings } from './webview_engine';
+
+export type { PortalEngineSettings };
 
 /**
  * The settings of an embedded web view that a prop of the library reaches. The engine module
- * applies the rest (database storage, Safe Browsing, fonts, pre-raster, no context menu) to
- * every web view made here.
+ * applies the rest (`PortalEngineSettings`) to every web view made here.
  */
 export type WebViewSettings = {
   javaScriptEnabled: boolean;
@@ -56,6 +57,8 @@ export type EmbeddedWebViewProps = {
   /** Opened once, when the web view is made; later changes are not followed. */
   address: string;
   settings: WebViewSettings;
+  /** What the engine module applies once the native web view exists. */
+  engineSettings: PortalEngineSettings;
   /** A visit entered the web view's history. */
   onVisitedHistory(address: string | null): void;
   /** A page asks for a new window; true claims it, and the web view opens nothing itself. */
@@ -131,12 +134,15 @@ export function libraryProps(settings: WebViewSettings): WebViewProps {
 }
 
 /** The settings no prop reaches, applied by the engine to the web view inside `container`. */
-async function applyEngineSettings(container: View | null): Promise<void> {
+async function applyEngineSettings(
+  container: View | null,
+  settings: PortalEngineSettings,
+): Promise<void> {
   const tag = findNodeHandle(container);
   if (tag === null) {
     throw new Error('The web view container has no native view');
   }
-  await webViewEngine.applyPortalSettings(tag);
+  await webViewEngine.applyPortalSettings(tag, settings);
 }
 
 /** The library reports an absent address as an empty text. */
@@ -149,7 +155,8 @@ function addressOrNull(address: string | undefined): string | null {
  * given here are set: the app asks for no other events of the web view.
  */
 export function EmbeddedWebView(props: EmbeddedWebViewProps) {
-  const { settings, onVisitedHistory, onNewWindow, onLoadError, onEngineSettingsFailed } = props;
+  const { settings, engineSettings, onVisitedHistory, onNewWindow, onLoadError } = props;
+  const { onEngineSettingsFailed } = props;
   const [source] = useState(() => ({ uri: props.address }));
   const container = useRef<View>(null);
   const webView = useRef<WebView>(null);
@@ -163,7 +170,7 @@ export function EmbeddedWebView(props: EmbeddedWebViewProps) {
       return;
     }
     created.current = true;
-    applyEngineSettings(container.current).catch(onEngineSettingsFailed);
+    applyEngineSettings(container.current, engineSettings).catch(onEngineSettingsFailed);
     if (settings.takesInitialFocus) {
       webView.current?.requestFocus();
     }

@@ -1,7 +1,10 @@
 import { WebViewEngine } from '../../modules/webview-engine';
-import type { ServiceWorkerRequest } from '../../modules/webview-engine/src/WebViewEngine.types';
+import type {
+  PortalEngineSettings,
+  ServiceWorkerRequest,
+} from '../../modules/webview-engine/src/WebViewEngine.types';
 
-export type { ServiceWorkerRequest };
+export type { PortalEngineSettings, ServiceWorkerRequest };
 
 /** Engine-wide switches of Android WebView, and the settings no web view prop reaches. */
 export type WebViewEngineAdapter = {
@@ -10,7 +13,7 @@ export type WebViewEngineAdapter = {
   /** Installs the process's service-worker client; each intercepted request reaches `onRequest`. */
   setServiceWorkerClient(onRequest: (request: ServiceWorkerRequest) => void): Promise<void>;
   /** Applies the portal's remaining settings to the native web view behind a React view tag. */
-  applyPortalSettings(viewTag: number): Promise<void>;
+  applyPortalSettings(viewTag: number, settings: PortalEngineSettings): Promise<void>;
   /** Ends the current autofill context, asking the autofill service to offer saving. */
   commitAutofill(): Promise<void>;
 };
@@ -23,6 +26,6 @@ export const webViewEngine: WebViewEngineAdapter = {
     WebViewEngine.addListener('onServiceWorkerRequest', onRequest);
     await WebViewEngine.installServiceWorkerClient();
   },
-  applyPortalSettings: (viewTag) => WebViewEngine.applyPortalSettings(viewTag),
+  applyPortalSettings: (viewTag, settings) => WebViewEngine.applyPortalSettings(viewTag, settings),
   commitAutofill: () => WebViewEngine.commitAutofill(),
 };

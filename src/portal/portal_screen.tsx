@@ -10,10 +10,11 @@ import { connectivity, type Transport } from '../platform/connectivity';
 import { httpClient } from '../platform/http';
 import { urlLauncher } from '../platform/url_launcher';
 import { EmbeddedWebView } from '../platform/web_view';
-import { portalWebViewSettings } from './portal_web_view_settings';
+import { loggedAddress } from './log_redaction';
+import { portalEngineSettings, portalWebViewSettings } from './portal_web_view_settings';
 import { PreferenceKeys, getPreferenceStore } from '../preferences';
 import { Routes, pushRouteRemovingAll, type RouteParams } from '../routes';
-import { portalPages, settings } from '../settings';
+import { plainHttpAllowed, portalPages, settings } from '../settings';
 import { chooseStartAddress } from './start_address';
 import { deviceWaitLimitMs } from '../time_limit';
 import { reportUnhandledError, startDetached } from '../unhandled';
@@ -87,7 +88,8 @@ async function removeFromNotification(): Promise<void> {
 /** Hands the address to another application; fails when none can open it. */
 async function launchExternalBrowser(address: string): Promise<void> {
   if (!(await urlLauncher.canOpen(address))) {
-    throw new Error(LogTexts.couldNotLaunchPrefix + address);
+    // The message reaches the system log.
+    throw new Error(LogTexts.couldNotLaunchPrefix + loggedAddress(address));
   }
   await urlLauncher.open(address);
 }
@@ -117,7 +119,11 @@ async function loadRedirectUrl(screen: PortalScreen): Promise<void> {
       redirectUrl: store.getString(PreferenceKeys.redirectUrl),
       fromNotification: store.getString(PreferenceKeys.fromNotification),
     },
-    { baseUrl: settings.portalBaseUrl, notificationLanding: portalPages.notificationLanding },
+    {
+      baseUrl: settings.portalBaseUrl,
+      notificationLanding: portalPages.notificationLanding,
+      plainHttpAllowed,
+    },
     screen.isOnTop(),
   );
   screen.show({ url: choice.url, isLoading: false });
@@ -157,7 +163,7 @@ function useWebViewState(navigation: Props['navigation']) {
 
   const onVisitedHistory = (address: string | null) => {
     const text = address ?? LogTexts.visitedAddressAbsent;
-    log(text);
+    log(address === null ? text : loggedAddress(address));
     switch (visitedPageRole(text)) {
       case 'logout':
         startDetached(removeRedirectUrl());
@@ -232,6 +238,7 @@ export function WebViewModule({ navigation }: Props) {
       <EmbeddedWebView
         address={state.url}
         settings={portalWebViewSettings}
+        engineSettings={portalEngineSettings}
         onVisitedHistory={state.onVisitedHistory}
         onNewWindow={state.onNewWindow}
         onLoadError={state.onLoadError}

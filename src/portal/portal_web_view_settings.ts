@@ -1,4 +1,4 @@
-import type { WebViewSettings } from '../platform/web_view';
+import type { PortalEngineSettings, WebViewSettings } from '../platform/web_view';
 
 /** The portal's web view settings; the handlers rely on the first four. */
 export const portalWebViewSettings: WebViewSettings = {
@@ -29,4 +29,27 @@ export const portalWebViewSettings: WebViewSettings = {
   verticalScrollBar: true,
   horizontalScrollBar: true,
   overScroll: 'ifContentScrolls',
+};
+
+/**
+ * What the engine module sets on the portal's web view beside the props: the Kotlin side reads
+ * every value from here and sets none of its own.
+ */
+export const portalEngineSettings: PortalEngineSettings = {
+  databaseEnabled: true,
+  // The portal may link to content:// addresses.
+  allowContentAccess: true,
+  defaultTextEncodingName: 'UTF-8',
+  minimumFontSize: portalWebViewSettings.minimumFontSize,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  standardFontFamily: 'sans-serif',
+  sansSerifFontFamily: 'sans-serif',
+  serifFontFamily: 'sans-serif',
+  fixedFontFamily: 'monospace',
+  cursiveFontFamily: 'cursive',
+  fantasyFontFamily: 'fantasy',
+  safeBrowsingEnabled: true,
+  offscreenPreRaster: true,
+  contextMenuEnabled: false,
 };

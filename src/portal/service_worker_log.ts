@@ -1,3 +1,5 @@
+import { loggedAddress, loggedHeaderValue } from './log_redaction';
+
 /** What the log line tells of a request a service worker made; the engine's report carries it. */
 export type ServiceWorkerRequest = {
   url: string;
@@ -8,18 +10,9 @@ export type ServiceWorkerRequest = {
   isRedirect: boolean;
 };
 
-/** Request headers whose values are credentials: their names are logged, never their values. */
-const secretHeaders: ReadonlySet<string> = new Set([
-  'cookie',
-  'authorization',
-  'proxy-authorization',
-]);
-
-export const redacted = '[redacted]';
-
 function headersText(headers: Readonly<Record<string, string>>): string {
   const entries = Object.entries(headers).map(
-    ([name, value]) => `${name}: ${secretHeaders.has(name.toLowerCase()) ? redacted : value}`,
+    ([name, value]) => `${name}: ${loggedHeaderValue(name, value)}`,
   );
   return `{${entries.join(', ')}}`;
 }
@@ -27,7 +20,7 @@ function headersText(headers: Readonly<Record<string, string>>): string {
 /** One log line for a request a service worker made. */
 export function serviceWorkerRequestLine(request: ServiceWorkerRequest): string {
   return (
-    `url: ${request.url}, headers: ${headersText(request.headers)}, method: ${request.method}, ` +
+    `url: ${loggedAddress(request.url)}, headers: ${headersText(request.headers)}, method: ${request.method}, ` +
     `hasGesture: ${request.hasGesture}, isForMainFrame: ${request.isForMainFrame}, ` +
     `isRedirect: ${request.isRedirect}`
   );

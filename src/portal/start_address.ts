@@ -1,4 +1,5 @@
 import { fromNotificationFlag } from '../preferences';
+import { opensInPortal } from '../web_address';
 
 /** What the preference store held when the portal screen made its choice. */
 export type StoredStart = {
@@ -10,6 +11,8 @@ export type StoredStart = {
 export type StartPlaces = {
   baseUrl: string;
   notificationLanding: string;
+  /** Whether the build lets the web view open http addresses of the development hosts. */
+  plainHttpAllowed: boolean;
 };
 
 export type StartAddress = {
@@ -29,7 +32,12 @@ export function chooseStartAddress(
   places: StartPlaces,
   onTop: boolean,
 ): StartAddress {
-  if (stored.redirectUrl === undefined) {
+  // An address the web view cannot open, as an older version of the app may have kept, counts
+  // as none: the user reaches the portal's own sign-in, and the next login replaces it.
+  if (
+    stored.redirectUrl === undefined ||
+    !opensInPortal(stored.redirectUrl, places.plainHttpAllowed)
+  ) {
     return { url: places.baseUrl, removesNotificationFlag: false };
   }
   if (onTop && stored.fromNotification === fromNotificationFlag) {

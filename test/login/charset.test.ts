@@ -47,8 +47,15 @@ describe('decoding a body', () => {
     // No charset and not UTF-8: the service meant Latin-1.
     ['application/json', bytes(0x2f, 0xe9), '/é'],
     [null, bytes(0x2f, 0x63, 0x61, 0x66, 0xe9), '/café'],
-    // A byte order mark stays part of the text, as with a named charset.
-    [null, utf8('\ufeff{}'), '\ufeff{}'],
+    // A UTF-8 byte order mark says UTF-8 whatever the header names, and is no part of the text.
+    [null, utf8('\ufeff{}'), '{}'],
+    ['application/json; charset=utf-8', utf8('\ufeff{"redirect":"/é"}'), '{"redirect":"/é"}'],
+    ['application/json; charset=iso-8859-1', utf8('\ufeff/é'), '/é'],
+    ['application/json; charset=us-ascii', utf8('\ufeff/a'), '/a'],
+    ['application/json; charset=utf-8', utf8('\ufeff'), ''],
+    // Only the first one goes; one later in the body is a character of the text.
+    [null, utf8('\ufeff\ufeff{}'), '\ufeff{}'],
+    [null, utf8(' \ufeff{}'), ' \ufeff{}'],
   ])('%j %j', (contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);
   });
@@ -62,12 +69,14 @@ describe('decoding a body', () => {
     ['beyond U+10FFFF', 'application/json; charset=utf-8', bytes(0xf4, 0x90, 0x80, 0x80)],
     ['ISO-8859-1 "é" where the charset says UTF-8', 'text/plain; charset=utf8', bytes(0x2f, 0xe9)],
     ['a high byte in US-ASCII', 'application/json; charset=us-ascii', utf8('é')],
+    // A byte order mark makes the rest UTF-8, strictly.
+    ['Latin-1 behind a UTF-8 byte order mark', null, bytes(0xef, 0xbb, 0xbf, 0x2f, 0xe9)],
   ])('refuses a %s', (_case, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow();
   });
 
   it('reads UTF-8 exactly as a strict standard decoder does', () => {
-    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const reference = new TextDecoder('utf-8', { fatal: true });
     const randomText = () =>
       Array.from({ length: 6 }, () => {
         const ranges = [0x80, 0x800, 0x10000, 0x110000];

@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 import type { HttpClient } from '../../src/platform/http_client';
 import type { ExpoFetchControl, NativeRequestRecord } from '../support/native/expo_fetch';
+import { writeCutBody } from '../support/cut_bodies';
 import { serverForThisFile } from '../support/server';
 import { testServerPort } from '../support/test_settings';
 
@@ -203,6 +205,47 @@ describe('bytes both ways', () => {
       expectSameBytes(response.body, answer);
     },
   );
+});
+
+describe('a body cut short', () => {
+  const text = '{"redirect":"https://portal.example/home"}';
+
+  it.each([
+    // Http1ExchangeCodec's ChunkedSource; at a chunk boundary as here, OkHttp's exception is
+    // an EOFException instead, which the app never sees either.
+    ['chunked without its last chunk', 'java.net.ProtocolException: unexpected end of stream'],
+    // GzipSource.consumeTrailer, by okio's `require`.
+    ['gzip without its trailer', 'java.io.EOFException'],
+  ] as const)(
+    'as %s: OkHttp raises %s, and expo/fetch hands over what arrived as if whole',
+    async (cut, failure) => {
+      server.on('/cut', (_request, _response, socket) => writeCutBody(socket, cut, text));
+
+      const response = await httpClient.send({ method: 'GET', url: `${origin}/cut` });
+
+      // The library's fault (expo/expo#50213): nothing tells the app the body is not whole.
+      expect(response.status).toBe(200);
+      expect(Buffer.from(response.body).toString('utf8')).toBe(text);
+      expect(response.headers.get('content-length')).toBeNull();
+      expect(native.bodyFailures).toEqual([{ url: `${origin}/cut`, failure }]);
+    },
+  );
+
+  it('a whole gzip body is uncompressed, with neither its coding nor its length left', async () => {
+    server.on('/whole', (_request, response) => {
+      const compressed = gzipSync(text);
+      response
+        .writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': compressed.length })
+        .end(compressed);
+    });
+
+    const response = await httpClient.send({ method: 'GET', url: `${origin}/whole` });
+
+    expect(Buffer.from(response.body).toString('utf8')).toBe(text);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(native.bodyFailures).toEqual([]);
+  });
 });
 
 it('a refused connection rejects the send', async () => {

@@ -8,8 +8,12 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { portalWebViewSettings } from '../../src/portal/portal_web_view_settings';
 import { newDevice, type Device } from '../support/device';
 import { nearestHostAbove } from '../support/render_tree';
-import { portalNativeProps } from '../support/web_view_props';
-import type { EmbeddedWebViewProps, WebViewSettings } from '../../src/platform/web_view';
+import { exactNativeProps, portalNativeProps } from '../support/web_view_props';
+import type {
+  EmbeddedWebViewProps,
+  PortalEngineSettings,
+  WebViewSettings,
+} from '../../src/platform/web_view';
 import type { ServiceWorkerRequest } from '../../src/platform/webview_engine';
 import type { NativeWebView, WebViewControl } from '../support/native/webview';
 import type { WebViewEngineControl } from '../support/native/webview_engine';
@@ -50,6 +54,25 @@ const flippedSettings: WebViewSettings = {
   verticalScrollBar: false,
   horizontalScrollBar: false,
   overScroll: 'never',
+};
+
+/** Engine settings unlike the portal's, so that what arrives is what was passed. */
+const engineSettings: PortalEngineSettings = {
+  databaseEnabled: false,
+  allowContentAccess: false,
+  defaultTextEncodingName: 'ISO-8859-1',
+  minimumFontSize: 11,
+  defaultFontSize: 18,
+  defaultFixedFontSize: 14,
+  standardFontFamily: 'serif',
+  sansSerifFontFamily: 'sans-serif-condensed',
+  serifFontFamily: 'serif',
+  fixedFontFamily: 'monospace',
+  cursiveFontFamily: 'casual',
+  fantasyFontFamily: 'fantasy',
+  safeBrowsingEnabled: false,
+  offscreenPreRaster: false,
+  contextMenuEnabled: true,
 };
 
 /** One process: fresh modules with the models underneath, as the harness starts the app. */
@@ -112,6 +135,7 @@ describe('web view adapter', () => {
     const props = {
       address,
       settings: { ...settings, ...changes },
+      engineSettings,
       onVisitedHistory: jest.fn(),
       onNewWindow: jest.fn(() => true),
       onLoadError: jest.fn(),
@@ -162,13 +186,8 @@ describe('web view adapter', () => {
     ],
   ])('gives the native view these props for %s', (_case, chosen, expected, backgrounds) => {
     const { webView } = renderWebView(chosen);
-    expect(webView.nativeProps).toMatchObject({
-      ...expected,
-      // The library claims every new window itself, and no page talks to the app.
-      hasOnOpenWindowEvent: true,
-      messagingEnabled: false,
-      newSource: { uri: address },
-    });
+    // Whole: a prop the adapter added on its own (mixed content, debugging) would show here.
+    expect(webView.nativeProps).toEqual(exactNativeProps(expected, address));
     // The background of the view and of the library's container around it.
     const { StyleSheet } = require('react-native') as typeof import('react-native');
     const container = nearestHostAbove(proc.rntl.screen.UNSAFE_getByType('RNCWebView' as never));
@@ -259,9 +278,10 @@ describe('web view adapter', () => {
     webView.visit(address);
     webView.progress(100);
     await settle(proc.rntl);
-    expect(proc.engine.portalSettingsApplied).toHaveLength(1);
-    const [tag = -1] = proc.engine.portalSettingsApplied;
-    expect(proc.webViewBehindTag(tag)).toBe(webView);
+    const [applied, ...more] = proc.engine.portalSettingsApplied;
+    expect(more).toEqual([]);
+    expect(applied?.settings).toEqual(engineSettings);
+    expect(proc.webViewBehindTag(applied?.viewTag ?? -1)).toBe(webView);
     expect(proc.timeline.events).toEqual(['webView.load', 'engine.applyPortalSettings']);
   });
 
@@ -399,7 +419,7 @@ describe('engine adapter', () => {
 
   it('rejects portal settings for a tag that shows no web view', async () => {
     const engine = start();
-    await expect(engine.applyPortalSettings(4711)).rejects.toMatchObject({
+    await expect(engine.applyPortalSettings(4711, engineSettings)).rejects.toMatchObject({
       code: 'ERR_WEB_VIEW_NOT_FOUND',
       message: expect.stringContaining('No web view was found for the view tag 4711'),
     });

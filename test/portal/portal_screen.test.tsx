@@ -5,7 +5,7 @@ import { deviceWith, type Device } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import { testSettings } from '../support/test_settings';
 import { nearestHostAbove, type Element } from '../support/render_tree';
-import { portalNativeProps } from '../support/web_view_props';
+import { exactNativeProps, portalNativeProps } from '../support/web_view_props';
 
 const base = testSettings.portalBaseUrl;
 const landing = `${base}evm`;
@@ -80,6 +80,19 @@ describe('portal screen: start address', () => {
         Record<string, string>,
       ];
     }),
+    // An address the web view could never leave, kept by an earlier version of the app,
+    // counts as none, so the user is not locked out; the flag waits as without an address.
+    ...['https://[2001:db8::1/home', 'https://a@evil.example/', 'javascript:alert(1)'].map(
+      (address) => {
+        const entries = { redirectUrl: address, ...flag };
+        return [`the unopenable address ${JSON.stringify(address)}`, entries, base, entries] as [
+          string,
+          Record<string, string>,
+          string,
+          Record<string, string>,
+        ];
+      },
+    ),
   ])('with %s opens the right address', async (_case, entries, expected, afterwards) => {
     const device = deviceWith(entries);
     const app = await startApp({ device });
@@ -108,13 +121,9 @@ describe('portal screen: start address', () => {
   it('gives the web view the settings its handlers rely on, and the rest of the portal set', async () => {
     const app = await startApp();
     const view = app.native.webView.latest();
-    expect(view.nativeProps).toMatchObject({
-      ...portalNativeProps,
-      // What the handlers rely on: pages run scripts and may open windows, which the library
-      // claims, and a failed load keeps the engine's own error page.
-      hasOnOpenWindowEvent: true,
-      newSource: { uri: base },
-    });
+    // What the handlers rely on among them: pages run scripts and may open windows, which the
+    // library claims, and a failed load keeps the engine's own error page.
+    expect(view.nativeProps).toEqual(exactNativeProps(portalNativeProps, base));
     // Transparent, as is the library's container around it.
     const { StyleSheet } = require('react-native') as typeof import('react-native');
     const host = nativeWebView(app);
@@ -146,11 +155,29 @@ describe('portal screen: start address', () => {
     view.progress(100);
     await app.settle();
     expect(view.commands).toEqual(['requestFocus']);
-    const applied = app.native.engine.portalSettingsApplied;
-    expect(applied).toHaveLength(1);
+    const [applied, ...more] = app.native.engine.portalSettingsApplied;
+    expect(more).toEqual([]);
     const { webViewBehindTag } =
       require('../support/native/webview') as typeof import('../support/native/webview');
-    expect(webViewBehindTag(applied[0] ?? -1)).toBe(view);
+    expect(webViewBehindTag(applied?.viewTag ?? -1)).toBe(view);
+    // Each value the engine module sets, as it reaches it.
+    expect(applied?.settings).toEqual({
+      databaseEnabled: true,
+      allowContentAccess: true,
+      defaultTextEncodingName: 'UTF-8',
+      minimumFontSize: 8,
+      defaultFontSize: 16,
+      defaultFixedFontSize: 16,
+      standardFontFamily: 'sans-serif',
+      sansSerifFontFamily: 'sans-serif',
+      serifFontFamily: 'sans-serif',
+      fixedFontFamily: 'monospace',
+      cursiveFontFamily: 'cursive',
+      fantasyFontFamily: 'fantasy',
+      safeBrowsingEnabled: true,
+      offscreenPreRaster: true,
+      contextMenuEnabled: false,
+    });
   });
 
   it('reports engine settings that fail as an unhandled error and keeps the portal open', async () => {

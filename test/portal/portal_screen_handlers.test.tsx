@@ -53,6 +53,14 @@ describe('visited-history handler', () => {
     expect(app.logLines()).toContain(address ?? 'null');
   });
 
+  it('logs a visited address with the names of its query, not their values', async () => {
+    const app = await startApp({ device: signedInDevice() });
+    const address = `${base}home?session=s3cr3t&lang=de#access_token=t0k`;
+    expect(await linesOf(app, () => webViews(app).latest().visit(address))).toEqual([
+      `${base}home?session=[redacted]&lang=[redacted]#access_token=[redacted]`,
+    ]);
+  });
+
   it.each([
     ['a query', `${logout}?next=home`],
     ['a fragment', `${logout}#top`],
@@ -63,7 +71,9 @@ describe('visited-history handler', () => {
     const device = signedInDevice();
     const app = await startApp({ device });
     const [key] = app.stackKeys();
-    expect(await linesOf(app, () => webViews(app).latest().visit(address))).toEqual([address]);
+    expect(await linesOf(app, () => webViews(app).latest().visit(address))).toEqual([
+      address.replace('=home', '=[redacted]'),
+    ]);
     expect(app.stackKeys()).toEqual([key]);
     expect(storedValue(device, 'redirectUrl')).toBe(stored);
   });

@@ -13,6 +13,8 @@ const features = ['login', 'portal', 'push'];
 const pureModules = [
   'src/login/charset.ts',
   'src/login/login_packet.ts',
+  'src/web_address.ts',
+  'src/portal/log_redaction.ts',
   'src/portal/service_worker_log.ts',
   'src/push/message_format.ts',
 ];

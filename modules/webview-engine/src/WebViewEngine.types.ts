@@ -10,6 +10,32 @@ export type ServiceWorkerRequest = {
   isRedirect: boolean;
 };
 
+/**
+ * The per-view settings react-native-webview has no prop for, as `applyPortalSettings` applies
+ * them (the `PortalSettings` record of the Kotlin module, every key required).
+ */
+export type PortalEngineSettings = {
+  databaseEnabled: boolean;
+  /** content:// addresses; react-native-webview turns this off when it creates the view. */
+  allowContentAccess: boolean;
+  defaultTextEncodingName: string;
+  minimumFontSize: number;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  standardFontFamily: string;
+  sansSerifFontFamily: string;
+  serifFontFamily: string;
+  fixedFontFamily: string;
+  cursiveFontFamily: string;
+  fantasyFontFamily: string;
+  /** Applied where the WebView has the feature "SAFE_BROWSING_ENABLE". */
+  safeBrowsingEnabled: boolean;
+  /** Applied where the WebView has the feature "OFF_SCREEN_PRERASTER". */
+  offscreenPreRaster: boolean;
+  /** Off: the view consumes every long press, which is what opens WebView's context menus. */
+  contextMenuEnabled: boolean;
+};
+
 export type WebViewEngineEvents = {
   /** Sent for every request while the service-worker client is installed; the engine loads it itself. */
   onServiceWorkerRequest: (request: ServiceWorkerRequest) => void;
@@ -32,11 +58,9 @@ export type WebViewEngineModule = {
   installServiceWorkerClient(): Promise<void>;
   /**
    * Applies the settings react-native-webview has no prop for to the web view behind a React
-   * view tag: database storage, content access, Safe Browsing, fonts and text encoding, off-screen
-   * pre-raster, no context menu.
-   * Rejects when the tag shows no web view.
+   * view tag. Rejects when the tag shows no web view, or a setting is missing.
    */
-  applyPortalSettings(viewTag: number): Promise<void>;
+  applyPortalSettings(viewTag: number, settings: PortalEngineSettings): Promise<void>;
   /** Ends the activity's autofill context so the autofill service can offer to save. */
   commitAutofill(): Promise<void>;
   addListener<EventName extends keyof WebViewEngineEvents>(

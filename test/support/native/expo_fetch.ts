@@ -46,6 +46,12 @@ export type ExpoFetchControl = {
   /** Every `NativeRequest.start` that got past argument conversion, in order. */
   requests: NativeRequestRecord[];
   cookies: CookieStore;
+  /**
+   * What OkHttp raised while reading a body after its head had arrived, per request, as the
+   * exception's `toString()`. Unless JavaScript was already streaming the body, expo/fetch keeps
+   * it to itself and completes the body with the bytes that had arrived (NativeResponse.kt).
+   */
+  bodyFailures: { url: string; failure: string }[];
 };
 
 type NativeResponseEvents = {
@@ -113,7 +119,7 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-/** Node's fetch errors, told as OkHttp reports the same condition. */
+/** The wire's failures, told as OkHttp reports the same condition. */
 function ioFailure(error: unknown, url: URL): NativeFailure {
   if (error instanceof OkHttpFailure) {
     return error.failure;
@@ -138,6 +144,23 @@ function ioFailure(error: unknown, url: URL): NativeFailure {
     default:
       return javaException('java.io.IOException', messageOf(error));
   }
+}
+
+/**
+ * A failed body read, told as OkHttp's sources raise it: a framing that ends early (fewer bytes
+ * than the Content-Length, a chunk or the last chunk missing) as Http1ExchangeCodec's
+ * "unexpected end of stream", a gzip body that ends before its trailer as GzipSource's
+ * EOFException (okio's `require`, which has no message).
+ */
+function bodyReadFailure(error: unknown): NativeFailure {
+  if (messageOf(error) === 'terminated') {
+    return javaException('java.net.ProtocolException', 'unexpected end of stream');
+  }
+  const code = String(field(field(error, 'cause'), 'code') ?? '');
+  if (code === 'Z_BUF_ERROR') {
+    return { code: 'ERR_UNEXPECTED', rejection: 'java.io.EOFException', event: '' };
+  }
+  return javaException('java.io.IOException', messageOf(error));
 }
 
 function isRedirect(status: number): boolean {
@@ -241,6 +264,8 @@ class ResponseCore {
   private chunks: Uint8Array[] = [];
   sinkUsed = false;
   private waiters: ((state: ResponseState) => boolean)[] = [];
+  /** Where the request that owns this response records a failed body read. */
+  onBodyFailure: (failure: NativeFailure) => void = () => {};
 
   constructor(private readonly object: NativeResponseModel) {}
 
@@ -371,11 +396,9 @@ class ResponseCore {
       // An IOException while reading ends the body; what came so far stays in the sink, and
       // the state still moves on to BODY_COMPLETED below (NativeResponse.kt, the `launch` in
       // onResponse), so `arrayBuffer()` then resolves with the part that arrived.
-      const failure =
-        messageOf(error) === 'terminated'
-          ? javaException('java.net.ProtocolException', 'unexpected end of stream')
-          : javaException('java.io.IOException', messageOf(error));
+      const failure = bodyReadFailure(error);
       this.error = failure;
+      this.onBodyFailure(failure);
       if (this.state === 'bodyStreamingStarted') {
         this.emit('didFailWithError', failure.event);
       }
@@ -621,7 +644,11 @@ function rawHeadersOf(response: WireResponse, decoded: boolean): HeaderList {
 }
 
 export function installExpoFetch(device: Device): ExpoFetchControl {
-  const control: ExpoFetchControl = { requests: [], cookies: cookieStoreOf(device) };
+  const control: ExpoFetchControl = {
+    requests: [],
+    cookies: cookieStoreOf(device),
+    bodyFailures: [],
+  };
 
   /** `NativeRequest.kt`. */
   class NativeRequestModel extends globalThis.expo.SharedObject {
@@ -635,7 +662,12 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
         throw new Error('The 1st argument cannot be cast to type NativeResponse');
       }
       this.core = coreOf(response);
+      this.core.onBodyFailure = (failure) => {
+        control.bodyFailures.push({ url: this.url, failure: failure.rejection });
+      };
     }
+
+    private url = '';
 
     /** `ExpoFetchModule.kt` `start`: resolves once the answer's head is in, or rejects. */
     async start(url: unknown, init: unknown, body: unknown): Promise<void> {
@@ -697,6 +729,7 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
           codedException('ERR_ARGUMENT_CAST', 'The 3rd argument cannot be cast to type ByteArray'),
         );
       }
+      this.url = String(urlArg);
       control.requests.push({
         url: String(urlArg),
         init,

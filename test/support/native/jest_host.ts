@@ -5,58 +5,8 @@
  * Everything here is read from the current module registry at the time of the call, so it
  * follows `jest.resetModules()`.
  */
-import { runInThisContext } from 'node:vm';
-
-import type { HeaderList, HostWebView, NativeHost, Wire, WebViewSide } from './seams';
-
-// jest-expo installs Expo's fetch as the global `fetch`; Node's own is the main context's.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
-// Node's fetch only accepts a signal of its own realm.
-const NodeAbortController = runInThisContext(
-  'globalThis.AbortController',
-) as typeof AbortController;
-
-/** The loopback network, over Node's own fetch; it never follows a redirection itself. */
-const nodeWire: Wire = {
-  send(request) {
-    const abort = new NodeAbortController();
-    const response = nodeFetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body ?? undefined,
-      redirect: 'manual',
-      signal: abort.signal,
-    }).then((answer) => {
-      const headers: HeaderList = [];
-      answer.headers.forEach((value, name) => {
-        if (name !== 'set-cookie') {
-          headers.push([name, value]);
-        }
-      });
-      for (const cookie of answer.headers.getSetCookie()) {
-        headers.push(['set-cookie', cookie]);
-      }
-      const reader = answer.body?.getReader();
-      return {
-        status: answer.status,
-        statusText: answer.statusText,
-        url: answer.url,
-        headers,
-        body:
-          reader === undefined
-            ? null
-            : {
-                read: async () => {
-                  const next = await reader.read();
-                  return next.done ? { done: true as const } : { done: false, value: next.value };
-                },
-                cancel: () => reader.cancel(),
-              },
-      };
-    });
-    return { response, abort: () => abort.abort() };
-  },
-};
+import { loopbackWire } from './loopback_wire';
+import type { HostWebView, NativeHost, WebViewSide } from './seams';
 
 /**
  * `FetchResponse` extends the module's `NativeResponse` when expo/fetch is first loaded. The
@@ -384,5 +334,5 @@ export const jestHost: NativeHost = {
     const { AppRegistry } = require('react-native') as typeof import('react-native');
     AppRegistry.startHeadlessTask(taskId, name, data);
   },
-  wire: nodeWire,
+  wire: loopbackWire,
 };

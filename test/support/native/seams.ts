@@ -61,9 +61,11 @@ export type WireResponse = {
 };
 
 /**
- * The network under the HTTP model. A failure rejects with an error whose `cause.code` names
- * the condition as Node does (ECONNREFUSED, ENOTFOUND, ECONNRESET, UND_ERR_SOCKET), or with the
- * text of any other failure.
+ * The network under the HTTP model, with the answer's framing and content coding undone as
+ * OkHttp undoes them. A failure rejects with an error whose `cause.code` names the condition as
+ * Node does (ECONNREFUSED, ENOTFOUND, ECONNRESET, UND_ERR_SOCKET), or with the text of any other
+ * failure; a body read fails with "terminated" when the framing ends early, and with the code
+ * Z_BUF_ERROR when a gzip body ends before its trailer.
  */
 export type Wire = {
   send(request: WireRequest): { response: Promise<WireResponse>; abort(): void };

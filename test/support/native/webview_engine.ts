@@ -7,6 +7,7 @@
 import { CodedError } from 'expo-modules-core';
 
 import type {
+  PortalEngineSettings,
   ServiceWorkerRequest,
   WebViewEngineModule,
 } from '../../../modules/webview-engine/src/WebViewEngine.types';
@@ -88,6 +89,48 @@ function rejection(functionName: string, code: string, cause: string): CodedErro
   );
 }
 
+// The `PortalSettings` record of WebViewEngineModule.kt: every field `@Required`, of this type.
+const portalSettingsFields = {
+  databaseEnabled: 'boolean',
+  allowContentAccess: 'boolean',
+  defaultTextEncodingName: 'string',
+  minimumFontSize: 'number',
+  defaultFontSize: 'number',
+  defaultFixedFontSize: 'number',
+  standardFontFamily: 'string',
+  sansSerifFontFamily: 'string',
+  serifFontFamily: 'string',
+  fixedFontFamily: 'string',
+  cursiveFontFamily: 'string',
+  fantasyFontFamily: 'string',
+  safeBrowsingEnabled: 'boolean',
+  offscreenPreRaster: 'boolean',
+  contextMenuEnabled: 'boolean',
+} as const satisfies Record<keyof PortalEngineSettings, 'boolean' | 'string' | 'number'>;
+
+/**
+ * expo-modules-core's `RecordTypeConverter.kt`: a missing required field or one of another type
+ * rejects the call before its body runs; keys the record has no field for are not read.
+ */
+function portalSettingsRecord(value: unknown): PortalEngineSettings {
+  const given = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  const record: Record<string, unknown> = {};
+  for (const [field, type] of Object.entries(portalSettingsFields)) {
+    if (!(field in given) || typeof given[field] !== type) {
+      throw rejection(
+        'applyPortalSettings',
+        'ERR_ARGUMENT_CAST',
+        'The 2nd argument cannot be cast to type expo.modules.webviewengine.PortalSettings',
+      );
+    }
+    record[field] = given[field];
+  }
+  return record as PortalEngineSettings;
+}
+
 export type WebViewEngineControl = {
   /** The process-wide switch as last set; null until set. */
   debuggingEnabled: boolean | null;
@@ -96,8 +139,8 @@ export type WebViewEngineControl = {
   /** Every feature asked about, in order. */
   featureQueries: string[];
   serviceWorkerClientInstalled: boolean;
-  /** The view tags the portal settings were applied through, in order. */
-  portalSettingsApplied: number[];
+  /** Each `applyPortalSettings` that reached a web view: its tag and the record it got. */
+  portalSettingsApplied: { viewTag: number; settings: PortalEngineSettings }[];
   autofillCommits: number;
   /** A page's service worker makes a request; reported only while the client is installed. */
   serviceWorkerRequest(request: ServiceWorkerRequest): void;
@@ -172,7 +215,9 @@ export function installWebViewEngine(device: Device): WebViewEngineControl {
       // One controller per process: a second call replaces the client.
       control.serviceWorkerClientInstalled = true;
     },
-    async applyPortalSettings(viewTag) {
+    async applyPortalSettings(viewTag, settings) {
+      // The argument's conversion to the `PortalSettings` record comes before the body runs.
+      const record = portalSettingsRecord(settings);
       await timeline.step('engine.applyPortalSettings');
       if (webViewBehindTag(viewTag) === null) {
         throw rejection(
@@ -181,7 +226,7 @@ export function installWebViewEngine(device: Device): WebViewEngineControl {
           `No web view was found for the view tag ${viewTag}`,
         );
       }
-      control.portalSettingsApplied.push(viewTag);
+      control.portalSettingsApplied.push({ viewTag, settings: record });
     },
     async commitAutofill() {
       await timeline.step('engine.commitAutofill');

@@ -16,6 +16,9 @@ import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+import expo.modules.kotlin.records.Required
 
 private const val SERVICE_WORKER_REQUEST_EVENT = "onServiceWorkerRequest"
 
@@ -24,6 +27,29 @@ class WebViewNotFoundException(viewTag: Int) :
 
 class ServiceWorkerInterceptionUnsupportedException :
   CodedException("This WebView does not let the app watch service-worker requests")
+
+/**
+ * The per-view settings react-native-webview has no prop for. JavaScript holds the values (one
+ * typed table), so every field is required: a missing one rejects the call before anything is
+ * set, rather than leaving a default of ours in place.
+ */
+class PortalSettings : Record {
+  @Field @Required val databaseEnabled: Boolean = false
+  @Field @Required val allowContentAccess: Boolean = false
+  @Field @Required val defaultTextEncodingName: String = ""
+  @Field @Required val minimumFontSize: Int = 0
+  @Field @Required val defaultFontSize: Int = 0
+  @Field @Required val defaultFixedFontSize: Int = 0
+  @Field @Required val standardFontFamily: String = ""
+  @Field @Required val sansSerifFontFamily: String = ""
+  @Field @Required val serifFontFamily: String = ""
+  @Field @Required val fixedFontFamily: String = ""
+  @Field @Required val cursiveFontFamily: String = ""
+  @Field @Required val fantasyFontFamily: String = ""
+  @Field @Required val safeBrowsingEnabled: Boolean = false
+  @Field @Required val offscreenPreRaster: Boolean = false
+  @Field @Required val contextMenuEnabled: Boolean = false
+}
 
 /**
  * Engine-wide WebView switches and the per-view settings that react-native-webview has no
@@ -47,10 +73,10 @@ class WebViewEngineModule : Module() {
       installServiceWorkerClient()
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("applyPortalSettings") { viewTag: Int ->
+    AsyncFunction("applyPortalSettings") { viewTag: Int, portalSettings: PortalSettings ->
       val root = appContext.findView<View>(viewTag) ?: throw WebViewNotFoundException(viewTag)
       val webView = findWebView(root) ?: throw WebViewNotFoundException(viewTag)
-      applyPortalSettings(webView)
+      applyPortalSettings(webView, portalSettings)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction<Unit>("commitAutofill") {
@@ -115,33 +141,35 @@ class WebViewEngineModule : Module() {
     return null
   }
 
-  private fun applyPortalSettings(webView: WebView) {
+  private fun applyPortalSettings(webView: WebView, portal: PortalSettings) {
     val settings = webView.settings
-    settings.databaseEnabled = true
+    settings.databaseEnabled = portal.databaseEnabled
     // react-native-webview turns content-provider access off when it creates the view and has
-    // no prop to turn it back on; the portal may link to content:// addresses.
-    settings.allowContentAccess = true
-    settings.defaultTextEncodingName = "UTF-8"
-    settings.minimumFontSize = 8
-    settings.defaultFontSize = 16
-    settings.defaultFixedFontSize = 16
-    settings.standardFontFamily = "sans-serif"
-    settings.sansSerifFontFamily = "sans-serif"
-    settings.serifFontFamily = "sans-serif"
-    settings.fixedFontFamily = "monospace"
-    settings.cursiveFontFamily = "cursive"
-    settings.fantasyFontFamily = "fantasy"
+    // no prop for it.
+    settings.allowContentAccess = portal.allowContentAccess
+    settings.defaultTextEncodingName = portal.defaultTextEncodingName
+    settings.minimumFontSize = portal.minimumFontSize
+    settings.defaultFontSize = portal.defaultFontSize
+    settings.defaultFixedFontSize = portal.defaultFixedFontSize
+    settings.standardFontFamily = portal.standardFontFamily
+    settings.sansSerifFontFamily = portal.sansSerifFontFamily
+    settings.serifFontFamily = portal.serifFontFamily
+    settings.fixedFontFamily = portal.fixedFontFamily
+    settings.cursiveFontFamily = portal.cursiveFontFamily
+    settings.fantasyFontFamily = portal.fantasyFontFamily
     if (WebViewFeature.isFeatureSupported(WebViewFeature.SAFE_BROWSING_ENABLE)) {
-      WebSettingsCompat.setSafeBrowsingEnabled(settings, true)
+      WebSettingsCompat.setSafeBrowsingEnabled(settings, portal.safeBrowsingEnabled)
     }
     if (WebViewFeature.isFeatureSupported(WebViewFeature.OFF_SCREEN_PRERASTER)) {
-      WebSettingsCompat.setOffscreenPreRaster(settings, true)
+      WebSettingsCompat.setOffscreenPreRaster(settings, portal.offscreenPreRaster)
     }
-    // WebView has no setting that turns its context menu off. A long press is what opens it
-    // (text selection with its action menu, the link and image menus), so the view consumes
-    // every long press itself and stops announcing itself as long-clickable.
-    webView.setOnLongClickListener { true }
-    webView.isLongClickable = false
+    if (!portal.contextMenuEnabled) {
+      // WebView has no setting that turns its context menu off. A long press is what opens it
+      // (text selection with its action menu, the link and image menus), so the view consumes
+      // every long press itself and stops announcing itself as long-clickable.
+      webView.setOnLongClickListener { true }
+      webView.isLongClickable = false
+    }
   }
 
   private fun commitAutofill() {
