@@ -276,7 +276,8 @@ export function LoginPage({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen}>
+    // Clear of every system bar; the keyboard opens over the screen and moves nothing.
+    <SafeAreaView style={styles.screen}>
       <LoginColumn>
         {loginPageLogo()}
         <Text style={styles.prompt}>Please enter username and password.</Text>

@@ -64,6 +64,8 @@ export type Device = {
   pushMessageStore: Map<string, Record<string, unknown>>;
   /** Android's high-contrast text, an accessibility setting of the system. */
   highTextContrast: boolean;
+  /** How the user moves between apps: the navigation bar's three buttons, or gestures. */
+  navigation: 'three-button' | 'gesture';
 };
 
 export function newDevice(): Device {
@@ -77,6 +79,7 @@ export function newDevice(): Device {
     shade: [],
     pushMessageStore: new Map(),
     highTextContrast: false,
+    navigation: 'gesture',
   };
 }
 
