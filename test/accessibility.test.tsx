@@ -31,11 +31,20 @@ function flatStyle(element: ReactTestInstance): Props {
   return (StyleSheet.flatten(element.props.style as never) ?? {}) as Props;
 }
 
-/** aria-hidden, Android's no-hide-descendants, or not displayed: nothing inside is read. */
+/**
+ * The components whose JavaScript turns `aria-hidden` into Android's no-hide-descendants in
+ * React Native 0.86 (`Libraries/Components/View/View.js`, `Text/Text.js`,
+ * `Image/Image.android.js`, `Components/TextInput/TextInput.js`). Any other native view gets
+ * the prop as it is, and Android drops it: the native side maps it only behind a feature flag
+ * that is off (`enableNativeViewPropTransformations`, `AccessibilityProps.cpp`).
+ */
+const mapsAriaHidden: ReadonlySet<unknown> = new Set(['View', 'Text', 'Image', 'TextInput']);
+
+/** Android's no-hide-descendants, as set or mapped, or not displayed: nothing inside is read. */
 function hiddenFromTalkBack(element: ReactTestInstance): boolean {
   const props = element.props as Props;
   return (
-    props['aria-hidden'] === true ||
+    (props['aria-hidden'] === true && mapsAriaHidden.has(element.type)) ||
     props.importantForAccessibility === 'no-hide-descendants' ||
     flatStyle(element).display === 'none'
   );

@@ -206,7 +206,11 @@ function LoadingView() {
   }, []);
   return (
     <>
-      <ActivityIndicator size="large" aria-hidden />
+      {/* Hidden by its View: React Native maps `aria-hidden` for View, Text and Image only,
+          and Android would still read the spinner's own native view. */}
+      <View aria-hidden>
+        <ActivityIndicator size="large" />
+      </View>
       <View aria-live="polite" style={styles.loadingText}>
         <Text>{text}</Text>
       </View>

@@ -49,7 +49,7 @@ describe('portal screen: loading view', () => {
     const hosts = (area.findAll((node: Element) => typeof node.type === 'string') as Element[]).map(
       (node) => node.type,
     );
-    expect(hosts).toEqual(['RNCSafeAreaView', 'ActivityIndicator', 'View', 'Text']);
+    expect(hosts).toEqual(['RNCSafeAreaView', 'View', 'ActivityIndicator', 'View', 'Text']);
     expect(app.rntl.within(area).getByText('Loading...')).toBeTruthy();
     expect(nativeWebView(app)).toBeNull();
     expect(app.native.webView.views).toEqual([]);
