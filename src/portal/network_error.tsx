@@ -45,6 +45,9 @@ const styles = StyleSheet.create({
   raisedButton: {
     backgroundColor: '#F7F2FA',
     borderRadius: buttonHeight / 2,
+    // For the browser preview's forced colours, which drop the background and the shadow.
+    borderWidth: 1,
+    borderColor: 'transparent',
     minHeight: buttonHeight,
     justifyContent: 'center',
     paddingHorizontal: 24,
