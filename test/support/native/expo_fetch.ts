@@ -477,7 +477,7 @@ class NativeResponseModel
 /** Cookies per device, kept where they outlive a start of the app as Android's do. */
 const cookieStoresKey = Symbol.for('test.native.expoFetch.cookieStores');
 
-function cookieStoreOf(device: Device): CookieStore {
+export function cookieStoreOf(device: Device): CookieStore {
   const holder = globalThis as unknown as Record<symbol, WeakMap<Device, CookieStore> | undefined>;
   const stores = (holder[cookieStoresKey] ??= new WeakMap<Device, CookieStore>());
   let store = stores.get(device);
