@@ -29,7 +29,7 @@ const screens: [string, (app: TestApp) => Promise<Host>][] = [
     async (app) => {
       await app.perform(() => app.native.webView.latest().fail('net::ERR_INTERNET_DISCONNECTED'));
       expect(app.stack()).toEqual(['/network-error']);
-      return textHost(app, 'Retry');
+      return app.rntl.screen.getByRole('button', { name: 'Retry' }) as unknown as Host;
     },
   ],
 ];

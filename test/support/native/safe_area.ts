@@ -116,22 +116,25 @@ function bottomPadding(element: HostElement, insets: Insets): number {
 }
 
 /**
- * Where, in dp from the top of the window, the content laid out inside `element` ends at the
- * lowest on this device: the window's bottom, less the bottom padding, margin and border of every native view
- * that holds it. Each screen of the app fills the window below its top, so every such view
- * reaches the bottom of the window, and a safe area sees the whole bottom inset.
+ * Where, in dp from the top of the window, the box of `element` ends at the lowest on this
+ * device: the window's bottom, less its own bottom margin and the bottom padding, margin and
+ * border of every native view that holds it. Each screen of the app fills the window below
+ * its top, so every such view reaches the bottom of the window, and a safe area sees the
+ * whole bottom inset.
  */
 export function contentBottom(element: HostElement, device: Device): number {
   const { frame, insets } = windowMetrics(device);
-  let bottom = frame.y + frame.height;
-  for (let node: HostElement | null = element; node !== null; node = node.parent) {
+  const margin = (style: Record<string, unknown>) =>
+    points(style.marginBottom, style.marginVertical, style.margin);
+  let bottom = frame.y + frame.height - margin(flatStyle(element));
+  for (let node = element.parent; node !== null; node = node.parent) {
     if (typeof node.type !== 'string') {
       continue;
     }
     const style = flatStyle(node);
     bottom -=
       bottomPadding(node, insets) +
-      points(style.marginBottom, style.marginVertical, style.margin) +
+      margin(style) +
       points(style.borderBottomWidth, style.borderWidth);
   }
   return bottom;
