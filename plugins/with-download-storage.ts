@@ -1,11 +1,18 @@
+import { loadModuleSync } from '@expo/require-utils';
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import path from 'node:path';
+
+import type * as DownloadStorageLimit from './download-storage-limit';
+
+// Expo compiles a plugin alone and leaves its imports to Node, which cannot load TypeScript;
+// Expo's own loader compiles the shared limit the way it compiles this file.
+const { downloadStorageMaxSdk } = loadModuleSync(
+  path.join(__dirname, 'download-storage-limit.ts'),
+) as typeof DownloadStorageLimit;
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 const writeStorage = 'android.permission.WRITE_EXTERNAL_STORAGE';
-
-/** The last Android (9) on which the download manager needs the app to hold the permission. */
-export const downloadStorageMaxSdk = '28';
 
 /**
  * The portal's downloads go to the web view library's own listener, which hands them to the

@@ -15,6 +15,7 @@
  * a visit or an error before that report; a failure there loses the report.
  */
 import type { Spec as WebViewModuleType } from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { downloadStorageMaxSdk } from '../../../plugins/download-storage-limit';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import type { HostWebView } from './seams';
@@ -253,17 +254,8 @@ function guessFileName(url: string, contentDisposition: string | undefined): str
 /**
  * The API level up to which the app's manifest asks for WRITE_EXTERNAL_STORAGE: the one the
  * download-storage plugin writes, which the prebuild check holds the generated manifest to.
- * Asked for only here, as the plugin loads Expo's config tools.
  */
-function storageDeclaredUpTo(): number {
-  return Number(
-    (
-      require('../../../plugins/with-download-storage') as {
-        downloadStorageMaxSdk: string;
-      }
-    ).downloadStorageMaxSdk,
-  );
-}
+const storageDeclaredUpTo = Number(downloadStorageMaxSdk);
 
 let device: Device | null = null;
 
@@ -326,7 +318,7 @@ async function startDownload(
     await enqueue();
     return;
   }
-  if (phone.sdkInt > storageDeclaredUpTo()) {
+  if (phone.sdkInt > storageDeclaredUpTo) {
     // The manifest does not ask for it on this version: refused at once.
     permission.status = 'denied';
   } else {
