@@ -60,9 +60,9 @@ const config: ExpoConfig = {
       // The template's: lets React Native's development tools draw over other apps, which a
       // release build has no use for.
       'android.permission.SYSTEM_ALERT_WINDOW',
-      // The template's and expo-file-system's: the app reads and writes no shared storage.
+      // The template's and expo-file-system's: the app reads no shared storage. Writing it is
+      // asked for up to Android 9 only, for the portal's downloads (with-download-storage).
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       // expo-notifications': to re-schedule scheduled notifications after a restart; the app
       // schedules none, it only shows them at once.
       'android.permission.RECEIVE_BOOT_COMPLETED',
@@ -101,6 +101,7 @@ const config: ExpoConfig = {
     'expo-secure-store',
     ['./plugins/with-firebase-resources', settings.firebase],
     './plugins/with-browser-queries',
+    './plugins/with-download-storage',
     './plugins/with-notification-icon',
     './plugins/with-keyboard-no-resize',
     [

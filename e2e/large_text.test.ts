@@ -135,6 +135,22 @@ function inspectLayout(page: Page): Promise<LayoutReport> {
       }
     }
 
+    const textArea = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      if (!(element instanceof HTMLInputElement)) {
+        return box;
+      }
+      const style = getComputedStyle(element);
+      const inset = (side: string) =>
+        parseFloat(style.getPropertyValue(`padding-${side}`)) +
+        parseFloat(style.getPropertyValue(`border-${side}-width`));
+      return {
+        left: box.left + inset('left'),
+        right: box.right - inset('right'),
+        top: box.top + inset('top'),
+        bottom: box.bottom - inset('bottom'),
+      };
+    };
     // Leaves of the drawing: texts, fields, images and the box; none may overlap another.
     const leaves = [...new Set([...texts, ...fields, ...images, ...controls])].filter(
       (element) => !texts.some((text) => text !== element && element.contains(text)),
@@ -145,7 +161,9 @@ function inspectLayout(page: Page): Promise<LayoutReport> {
         if (a.contains(b) || b.contains(a)) {
           continue;
         }
-        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        // A field's icon lies over the field's padding, where no text goes: only the part
+        // that holds the text counts for a field.
+        const [p, q] = [textArea(a), textArea(b)];
         const width = Math.min(p.right, q.right) - Math.max(p.left, q.left);
         const height = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
         if (width > 1 && height > 1) {

@@ -201,7 +201,7 @@ describe('the road in the browser preview', () => {
     });
     assert.deepEqual(await drawn(), {
       label: 'rgb(255, 255, 255)',
-      hints: ['rgb(116, 119, 127)', 'rgb(116, 119, 127)'],
+      hints: ['rgb(115, 118, 126)', 'rgb(115, 118, 126)'],
     });
     assert.deepEqual(await inHighContrast(page, drawn), {
       label: 'rgb(27, 27, 31)',

@@ -1,8 +1,8 @@
 /**
  * `npm run e2e`: starts the development portal on a free port, builds the browser preview for
- * that port, and walks the road test, then the large-text test, in headless Chromium against
- * the two. Screenshots and the logs of the run go to one folder, whose path is printed first
- * and last.
+ * that port, and walks the road test, the large-text test, then the forced-colours test, in
+ * headless Chromium against the two. Screenshots and the logs of the run go to one folder,
+ * whose path is printed first and last.
  */
 import { spawn } from 'node:child_process';
 import {
@@ -27,7 +27,9 @@ import { e2eVariables } from './run_settings';
 
 const root = path.resolve(__dirname, '..');
 // One after the other: both talk to the same portal, whose test pushes reach every preview.
-const tests = ['road.test.ts', 'large_text.test.ts'].map((file) => path.join(__dirname, file));
+const tests = ['road.test.ts', 'large_text.test.ts', 'forced_colours.test.ts'].map((file) =>
+  path.join(__dirname, file),
+);
 
 // A fresh machine builds the preview in a minute or two; the road itself takes well under one.
 const buildTimeoutMs = 8 * 60_000;

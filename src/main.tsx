@@ -18,6 +18,8 @@ import { webViewEngine } from './platform/webview_engine';
 import { Routes, navigatorKey, type RouteParams } from './routes';
 import { serviceWorkerRequestLine } from './portal/service_worker_log';
 import { WebViewModule } from './portal/portal_screen';
+import { waitWithinTimeLimit } from './time_limit';
+import { reportUnhandledError } from './unhandled';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -83,7 +85,8 @@ export const ServiceWorkerFeatures = {
  * The start-up sequence, once per process. Every step waits for the one before, and a step
  * that fails ends the sequence there: the app root then never appears. The push set-up is the
  * exception: each of its steps that fails or does not answer in time is logged and skipped
- * alone (after 10 s at the most), so that a device without push still gets the portal.
+ * alone (after 10 s at the most), so that a device without push still gets the portal, and the
+ * root waits for the set-up as a whole for 10 s at the most.
  */
 export async function main(): Promise<void> {
   checkNativeParts();
@@ -111,7 +114,11 @@ export async function main(): Promise<void> {
 
   // Made only now: its push client belongs to the default app initialised above.
   const firebaseApi = new FirebaseApi();
-  await firebaseApi.initNotifications();
+  // One limit for the whole set-up, not one per step, which would add up to 40 s of a blank
+  // screen. Whatever is still running then goes on behind the root in the same order, each
+  // step within its own limit, and takes effect when it answers: a late launching message
+  // still opens the landing page, on a portal screen of its own on top.
+  await waitWithinTimeLimit(firebaseApi.initNotifications(), reportUnhandledError);
 
   appRootShown.set(true);
 }

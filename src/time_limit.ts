@@ -31,3 +31,35 @@ export function withinTimeLimit<T>(operation: Promise<T>): Promise<T> {
     );
   });
 }
+
+/**
+ * Waits for `operation` until it settles or the limit has passed, whichever comes first. Within
+ * the limit its outcome is this wait's; past it the operation runs on with nobody waiting, and
+ * a failure it ends in then goes to `lateFailure`.
+ */
+export function waitWithinTimeLimit(
+  operation: Promise<void>,
+  lateFailure: (error: unknown) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let waiting = true;
+    const timer = setTimeout(() => {
+      waiting = false;
+      resolve();
+    }, deviceWaitLimitMs);
+    operation.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (waiting) {
+          reject(error);
+        } else {
+          lateFailure(error);
+        }
+      },
+    );
+  });
+}

@@ -31,11 +31,20 @@ function flatStyle(element: ReactTestInstance): Props {
   return (StyleSheet.flatten(element.props.style as never) ?? {}) as Props;
 }
 
-/** aria-hidden, Android's no-hide-descendants, or not displayed: nothing inside is read. */
+/**
+ * The components whose JavaScript turns `aria-hidden` into Android's no-hide-descendants in
+ * React Native 0.86 (`Libraries/Components/View/View.js`, `Text/Text.js`,
+ * `Image/Image.android.js`, `Components/TextInput/TextInput.js`). Any other native view gets
+ * the prop as it is, and Android drops it: the native side maps it only behind a feature flag
+ * that is off (`enableNativeViewPropTransformations`, `AccessibilityProps.cpp`).
+ */
+const mapsAriaHidden: ReadonlySet<unknown> = new Set(['View', 'Text', 'Image', 'TextInput']);
+
+/** Android's no-hide-descendants, as set or mapped, or not displayed: nothing inside is read. */
 function hiddenFromTalkBack(element: ReactTestInstance): boolean {
   const props = element.props as Props;
   return (
-    props['aria-hidden'] === true ||
+    (props['aria-hidden'] === true && mapsAriaHidden.has(element.type)) ||
     props.importantForAccessibility === 'no-hide-descendants' ||
     flatStyle(element).display === 'none'
   );
@@ -324,15 +333,41 @@ describe('touch areas of at least 48 x 48 dp', () => {
     await show(app, '/login');
     const { screen } = app.rntl;
     for (const name of ['Username', 'Password']) {
-      // The input fills its field's height, so the whole pill takes the touch.
       const input = screen.getByPlaceholderText(name);
-      expect(flatStyle(input)).toMatchObject({ flex: 1, alignSelf: 'stretch' });
-      expect(numberIn(flatStyle(hostParent(input)), 'minHeight')).toBeGreaterThanOrEqual(48);
+      expect(flatStyle(input)).toMatchObject({ alignSelf: 'stretch' });
+      expect(numberIn(flatStyle(input), 'minHeight')).toBeGreaterThanOrEqual(48);
     }
     const button = flatStyle(screen.getByRole('button', { name: 'LOG IN' }));
     expect(button.alignSelf).toBe('stretch');
     expect(numberIn(button, 'minHeight')).toBeGreaterThanOrEqual(48);
   });
+
+  it.each(['Username', 'Password'])(
+    'a tap anywhere on the %s pill, its icon too, lands in its edit box',
+    async (name) => {
+      const app = await startApp();
+      await show(app, '/login');
+      const input = app.rntl.screen.getByPlaceholderText(name);
+      // The edit box is what is drawn as the pill.
+      expect(flatStyle(input)).toMatchObject({ backgroundColor: '#FFFFFF', borderRadius: 25 });
+      // ... and fills the view that holds it: nothing of that view is left beside it.
+      const holder = hostParent(input);
+      const edges = ['padding', 'paddingHorizontal', 'paddingVertical', 'borderWidth'];
+      expect(edges.map((edge) => numberIn(flatStyle(holder), edge))).toEqual([0, 0, 0, 0]);
+      // Whatever else it holds lies over the box and passes touches through to it.
+      const others = holder.findAll(
+        (node) => typeof node.type === 'string' && node !== input && hostParent(node) === holder,
+      );
+      expect(others.length).toBeGreaterThan(0);
+      for (const other of others) {
+        expect([other.type, other.props.pointerEvents, flatStyle(other).position]).toEqual([
+          'View',
+          'none',
+          'absolute',
+        ]);
+      }
+    },
+  );
 
   it('"Retry" reacts to 48 dp in height around its drawn 40, and is wider than that', async () => {
     const app = await startApp();
@@ -343,6 +378,27 @@ describe('touch areas of at least 48 x 48 dp', () => {
     expect(drawn.minHeight).toBe(40);
     expect(40 + slop.top + slop.bottom).toBeGreaterThanOrEqual(48);
     expect(2 * numberIn(drawn, 'paddingHorizontal')).toBeGreaterThanOrEqual(48);
+  });
+});
+
+/*
+ * In forced colours (the browser preview under a high-contrast theme) a browser drops every
+ * background and shadow and draws borders in the theme's colour: a control keeps an edge
+ * only where it has a border, even a transparent one.
+ */
+describe('an edge on each pill and button in forced colours', () => {
+  it.each<[string, '/login' | '/network-error', (screen: TestApp['rntl']['screen']) => unknown]>([
+    ['the Username field', '/login', (screen) => screen.getByPlaceholderText('Username')],
+    ['the Password field', '/login', (screen) => screen.getByPlaceholderText('Password')],
+    ['the box', '/login', (screen) => screen.getByRole('checkbox')],
+    ['"LOG IN"', '/login', (screen) => screen.getByRole('button', { name: 'LOG IN' })],
+    ['"Retry"', '/network-error', (screen) => screen.getByRole('button', { name: 'Retry' })],
+  ])('%s', async (_control, route, find) => {
+    const app = await startApp();
+    await show(app, route);
+    const style = flatStyle(find(app.rntl.screen) as ReactTestInstance);
+    expect(numberIn(style, 'borderWidth')).toBeGreaterThanOrEqual(1);
+    expect(style.borderStyle ?? 'solid').toBe('solid');
   });
 });
 
@@ -381,7 +437,7 @@ function loginColoursOf(app: TestApp) {
     const input = screen.getByPlaceholderText(name);
     return {
       hint: String(input.props.placeholderTextColor),
-      under: String(flatStyle(hostParent(input)).backgroundColor),
+      under: String(flatStyle(input).backgroundColor ?? backgroundUnder(input)),
     };
   });
   const drawn = {
@@ -404,9 +460,9 @@ const productLook = {
     screen: '#095465',
     button: '#57B846',
     label: '#FFFFFF',
-    hints: ['#74777F on #FFFFFF', '#74777F on #FFFFFF'],
+    hints: ['#73767E on #FFFFFF', '#73767E on #FFFFFF'],
   },
-  ratios: { label: 2.52, hints: [4.48, 4.48] },
+  ratios: { label: 2.52, hints: [4.54, 4.54] },
 };
 
 /** With high-contrast text: the same screen and button, the label and the hints darker. */
@@ -429,11 +485,52 @@ describe("Android's high-contrast text on the login screen", () => {
     device.highTextContrast = setting === 'on';
     const app = await startOnLogin({ device });
     expect(loginColoursOf(app)).toEqual(look);
+    const { label, hints } = look.ratios;
+    expect(Math.min(...hints)).toBeGreaterThanOrEqual(4.5);
     if (setting === 'on') {
-      const { label, hints } = look.ratios;
-      expect(Math.min(label, ...hints)).toBeGreaterThanOrEqual(4.5);
+      expect(label).toBeGreaterThanOrEqual(4.5);
     }
   });
+
+  it.each(['off', 'on'])(
+    'with the setting %s, the focused field alone shows a focus indicator of 3:1 and more',
+    async (setting) => {
+      const device = newDevice();
+      device.highTextContrast = setting === 'on';
+      const app = await startOnLogin({ device });
+      const { screen, fireEvent } = app.rntl;
+      const field = (name: string) => screen.getByPlaceholderText(name);
+      const ring = (name: string) => {
+        const style = flatStyle(field(name));
+        return {
+          border: [style.borderWidth, style.borderColor],
+          outline: [style.outlineWidth ?? 0, style.outlineColor],
+        };
+      };
+      const unfocused = { border: [2, 'transparent'], outline: [0, undefined] };
+      expect([ring('Username'), ring('Password')]).toEqual([unfocused, unfocused]);
+
+      // Android reports the focus a tap on the edit box gave it.
+      await app.perform(() => fireEvent(field('Password'), 'focus'));
+      const focused = ring('Password');
+      expect(ring('Username')).toEqual(unfocused);
+      const [innerWidth, inner] = focused.border as [number, string];
+      const [outerWidth, outer] = focused.outline as [number, string];
+      expect([innerWidth, outerWidth]).toEqual([2, 2]);
+      const screenColour = String(
+        backgroundUnder(screen.getByText('Please enter username and password.')),
+      );
+      const pill = String(flatStyle(field('Password')).backgroundColor);
+      expect({
+        innerOnPill: contrastRatio(inner, pill) >= 3,
+        outerOnScreen: contrastRatio(outer, screenColour) >= 3,
+        innerOnOuter: contrastRatio(inner, outer) >= 3,
+      }).toEqual({ innerOnPill: true, outerOnScreen: true, innerOnOuter: true });
+
+      await app.perform(() => fireEvent(field('Password'), 'blur'));
+      expect(ring('Password')).toEqual(unfocused);
+    },
+  );
 
   it.each([
     {

@@ -102,10 +102,15 @@ type LoginFieldProps = {
   placeholder: string;
   autoComplete: 'username' | typeof passwordHint;
   obscured?: boolean;
-  hintColour: string;
+  palette: LoginColours;
 };
 
-/** One line of text with its icon in front; no validator, limit, filter or submit action. */
+/**
+ * One line of text with its icon in front; no validator, limit, filter or submit action. The
+ * edit box is the whole pill, so a tap anywhere on it, on the icon too, lands in the box: the
+ * icon lies over the box's padding and lets touches through (Android gives a touch to the
+ * views below one whose pointer events are off, TouchTargetHelper.kt; only a View can say so).
+ */
 function LoginField({
   icon,
   value,
@@ -113,11 +118,12 @@ function LoginField({
   placeholder,
   autoComplete,
   obscured,
-  hintColour,
+  palette,
 }: LoginFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const focusRing = { borderColor: palette.focusInner, outlineColor: palette.focusOuter };
   return (
-    <View style={styles.field}>
-      <Image source={glyphs[icon]} aria-hidden style={styles.fieldIcon} />
+    <View>
       {/* On Android the hint names the field: a content description would be read instead
           of what the field holds, a pre-filled username included. The browser preview keeps
           a label as well: to a browser a placeholder is only the last resort for a name. */}
@@ -126,13 +132,18 @@ function LoginField({
         onChangeText={onChangeText}
         placeholder={placeholder}
         {...Platform.select({ web: { 'aria-label': placeholder } })}
-        placeholderTextColor={hintColour}
+        placeholderTextColor={palette.hint}
         secureTextEntry={obscured}
         autoComplete={autoComplete}
         importantForAutofill="yes"
         autoCapitalize="none"
-        style={styles.fieldInput}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, focused && [styles.fieldFocused, focusRing]]}
       />
+      <View pointerEvents="none" style={styles.fieldIcon}>
+        <Image source={glyphs[icon]} aria-hidden style={styles.glyph} />
+      </View>
     </View>
   );
 }
@@ -162,7 +173,7 @@ function loginPageUsernameField(
       onChangeText={onChange}
       placeholder="Username"
       autoComplete="username"
-      hintColour={palette.hint}
+      palette={palette}
     />
   );
 }
@@ -182,7 +193,7 @@ function loginPagePasswordField(
       placeholder="Password"
       autoComplete={passwordHint}
       obscured
-      hintColour={palette.hint}
+      palette={palette}
     />
   );
 }
@@ -273,7 +284,8 @@ export function LoginPage({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen}>
+    // Clear of every system bar; the keyboard opens over the screen and moves nothing.
+    <SafeAreaView style={styles.screen}>
       <LoginColumn>
         {loginPageLogo()}
         <Text style={styles.prompt}>Please enter username and password.</Text>
@@ -291,6 +303,13 @@ export function LoginPage({ navigation, route }: Props) {
     </SafeAreaView>
   );
 }
+
+/** A field's icon: its distance from the pill's edge, its size, the gap to the text. */
+const iconInset = 16;
+const iconSize = 24;
+const iconGap = 12;
+/** A field's edge, which its focus indicator colours. */
+const fieldBorder = 2;
 
 /** The box as drawn, and the gap between it and its label. */
 const boxSize = 22;
@@ -321,27 +340,36 @@ const styles = StyleSheet.create({
   logo: { width: 250, height: 125, borderRadius: 10, overflow: 'hidden', alignSelf: 'center' },
   prompt: { color: colours.text, fontSize: 16, textAlign: 'center' },
   autofillGroup: { gap: 16 },
-  // At least 50 high: at large text sizes the field grows rather than cut its text off.
+  // At least 50 high: at large text sizes the field grows rather than cut its text off. In a
+  // browser an input is as wide as its text size asks unless it may shrink below that: without
+  // the minimum, large text pushes it past its pill and off the screen. The border is there
+  // unfocused too, transparent: the text stays put when focus colours it, and the browser
+  // preview's forced colours, which drop backgrounds, still draw the pill's edge.
   field: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    alignSelf: 'stretch',
+    minWidth: 0,
     minHeight: 50,
     borderRadius: 25,
+    borderWidth: fieldBorder,
+    borderColor: 'transparent',
     backgroundColor: colours.field,
-    paddingHorizontal: 16,
-  },
-  fieldIcon: { width: 24, height: 24, marginRight: 12 },
-  // The field's whole height takes the touch, not just its line of text. In a browser an input
-  // is as wide as its text size asks unless its flex item may shrink below that: without the
-  // minimum, large text pushes it past its pill and off the screen.
-  fieldInput: {
-    flex: 1,
-    minWidth: 0,
-    alignSelf: 'stretch',
+    paddingLeft: iconInset + iconSize + iconGap - fieldBorder,
+    paddingRight: iconInset - fieldBorder,
+    paddingVertical: 0,
     color: colours.fieldText,
     fontSize: 16,
-    paddingVertical: 0,
   },
+  // Material's focus indicator, in two tones: the border against the white pill, an outline
+  // of the same width around it against the screen.
+  fieldFocused: { outlineWidth: fieldBorder, outlineStyle: 'solid' },
+  fieldIcon: {
+    position: 'absolute',
+    left: iconInset,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+  glyph: { width: iconSize, height: iconSize },
   // React Native on Android looks for a touch's target only inside views whose bounds hold the
   // touch (react-native/ReactAndroid/.../uimanager/TouchTargetHelper.kt), so the row itself
   // reaches as far as the box's touch area does; equal negative margins keep it where it was.
@@ -366,10 +394,13 @@ const styles = StyleSheet.create({
   boxTicked: { backgroundColor: colours.accent },
   tick: { width: 18, height: 18 },
   rememberLabel: { flexShrink: 1, color: colours.text, fontSize: 16 },
+  // Its edge is for the browser preview's forced colours, which drop the background.
   button: {
     alignSelf: 'stretch',
     minHeight: 50,
     borderRadius: 25,
+    borderWidth: 1,
+    borderColor: 'transparent',
     backgroundColor: colours.accent,
     alignItems: 'center',
     justifyContent: 'center',

@@ -5,6 +5,14 @@
  * and has no time limit (the device's HTTP client has none either).
  */
 
+/**
+ * Every request forbids caches to store or serve its answer. `expo/fetch` runs on React
+ * Native's shared OkHttp client, which keeps a disk cache across starts and offers JavaScript
+ * no way around it but this header: without it a cacheable answer of the probe site would
+ * answer the next start's probe with no word to the network.
+ */
+const noStore = { 'Cache-Control': 'no-store' } as const;
+
 export type HttpMethod = 'GET' | 'POST';
 
 /** Whether a redirection from one address to another is followed. */
@@ -97,7 +105,7 @@ export class TooManyRedirectionsError extends Error {
 export function createHttpClient(fetchImpl: FetchLike): HttpClient {
   const exchange = async (request: HttpRequest, signal: AbortSignal | undefined) => {
     let { method, url, body } = request;
-    const headers = { ...request.headers };
+    const headers: Record<string, string> = { ...request.headers, ...noStore };
     for (let redirections = 0; ; redirections += 1) {
       const response = await fetchImpl(url, {
         method,

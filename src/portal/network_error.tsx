@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Routes, pushRouteRemovingAll, type RouteParams } from '../routes';
 
@@ -15,7 +16,8 @@ const touchReach = (48 - buttonHeight) / 2;
  */
 export function NetworkError({ navigation }: Props) {
   return (
-    <View style={styles.screen}>
+    // The app bar above keeps clear of the status bar; the screen keeps clear of the others.
+    <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
       <Pressable
         role="button"
         android_ripple={{ color: '#D0BCFF' }}
@@ -25,7 +27,7 @@ export function NetworkError({ navigation }: Props) {
       >
         <Text style={styles.label}>Retry</Text>
       </Pressable>
-    </View>
+    </SafeAreaView>
   );
 }
 
@@ -43,6 +45,9 @@ const styles = StyleSheet.create({
   raisedButton: {
     backgroundColor: '#F7F2FA',
     borderRadius: buttonHeight / 2,
+    // For the browser preview's forced colours, which drop the background and the shadow.
+    borderWidth: 1,
+    borderColor: 'transparent',
     minHeight: buttonHeight,
     justifyContent: 'center',
     paddingHorizontal: 24,

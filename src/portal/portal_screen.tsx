@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
 import { log } from '../log';
@@ -195,8 +195,6 @@ function useWebViewState(navigation: Props['navigation']) {
   return { ...state, onVisitedHistory, onNewWindow, onLoadError };
 }
 
-const insideInsets: readonly Edge[] = ['top', 'left', 'right'];
-
 /** Takes the place of "Loading..." for its first frame: the same height, nothing to read. */
 const unreadText = '\u200B';
 
@@ -214,7 +212,11 @@ function LoadingView() {
   }, []);
   return (
     <>
-      <ActivityIndicator size="large" aria-hidden />
+      {/* Hidden by its View: React Native maps `aria-hidden` for View, Text and Image only,
+          and Android would still read the spinner's own native view. */}
+      <View aria-hidden>
+        <ActivityIndicator size="large" />
+      </View>
       <View aria-live="polite" style={styles.loadingText}>
         <Text>{text}</Text>
       </View>
@@ -222,19 +224,23 @@ function LoadingView() {
   );
 }
 
-/** The portal screen behind "/": a loading view, then the portal in a web view. */
+/**
+ * The portal screen behind "/": a loading view, then the portal in a web view. The app draws
+ * edge to edge, so both keep clear of every system bar, the navigation bar or the gesture
+ * handle at the bottom included: a portal's bottom menu stays where a finger can reach it.
+ */
 export function WebViewModule({ navigation }: Props) {
   const state = useWebViewState(navigation);
 
   if (state.isLoading) {
     return (
-      <SafeAreaView edges={insideInsets} style={[styles.fill, styles.centred]}>
+      <SafeAreaView style={[styles.fill, styles.centred]}>
         <LoadingView />
       </SafeAreaView>
     );
   }
   return (
-    <SafeAreaView edges={insideInsets} style={styles.fill}>
+    <SafeAreaView style={styles.fill}>
       <EmbeddedWebView
         address={state.url}
         settings={portalWebViewSettings}

@@ -94,9 +94,10 @@ export class FirebaseApi {
     // Also registered when the bundle loads (index.ts); registering again changes nothing.
     this.messaging.setBackgroundMessageHandler(handleBackgroundMessage);
     this.messaging.onForegroundMessage((message) => this.handleForegroundMessage(message));
-    // Handled before the app root appears, with the hooks already attached: its flag is then
-    // set before the first portal screen reads it, and that screen, the one on top, opens the
-    // landing page. Handled later, it would push a second screen while the first still probes.
+    // Handled before the app root appears where the set-up's limit allows, with the hooks
+    // already attached: its flag is then set before the first portal screen reads it, and that
+    // screen, the one on top, opens the landing page. Handled once the root is there, it pushes
+    // a portal screen of its own on top, which the first one, still probing, leaves the flag to.
     const message = await pushSetUpStep(PushSetUpSteps.launchingMessage, () => launching);
     if (message !== undefined) {
       await this.handleMessage(message);

@@ -70,6 +70,8 @@ describe('login request', () => {
     expect(request.headers['content-length']).toBe(String(request.body.length));
     expect(request.headers.cookie).toBeUndefined();
     expect(request.headers.authorization).toBeUndefined();
+    // Neither answered from nor written to the HTTP client's disk cache.
+    expect(request.headers['cache-control']).toBe('no-store');
     // The app names no user agent: the one of the HTTP stack goes out.
     expect(request.headers['user-agent']).toMatch(/^okhttp\//);
     expect(app.native.http.requests.map(({ init }) => init)).toEqual([

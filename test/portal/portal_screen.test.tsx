@@ -27,7 +27,7 @@ function safeArea(app: TestApp) {
   return app.rntl.screen.UNSAFE_getByType('RNCSafeAreaView' as never);
 }
 
-const topAndSides = { top: 'additive', right: 'additive', bottom: 'off', left: 'additive' };
+const everyEdge = { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' };
 
 describe('portal screen: loading view', () => {
   it('shows a spinner above "Loading..." inside the safe area until the address is chosen', async () => {
@@ -42,14 +42,14 @@ describe('portal screen: loading view', () => {
     expect(screen.UNSAFE_getByProps({ title: '/' }).props).toMatchObject({ hidden: true });
     const area = safeArea(app);
     expect(area.props).toMatchObject({
-      edges: topAndSides,
+      edges: everyEdge,
       style: expect.arrayContaining([{ alignItems: 'center', justifyContent: 'center' }]),
     });
     // The spinner first, so it stands above the text.
     const hosts = (area.findAll((node: Element) => typeof node.type === 'string') as Element[]).map(
       (node) => node.type,
     );
-    expect(hosts).toEqual(['RNCSafeAreaView', 'ActivityIndicator', 'View', 'Text']);
+    expect(hosts).toEqual(['RNCSafeAreaView', 'View', 'ActivityIndicator', 'View', 'Text']);
     expect(app.rntl.within(area).getByText('Loading...')).toBeTruthy();
     expect(nativeWebView(app)).toBeNull();
     expect(app.native.webView.views).toEqual([]);
@@ -58,7 +58,7 @@ describe('portal screen: loading view', () => {
     await app.settle();
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(nativeWebView(app)).not.toBeNull();
-    expect(safeArea(app).props).toMatchObject({ edges: topAndSides });
+    expect(safeArea(app).props).toMatchObject({ edges: everyEdge });
   });
 });
 

@@ -156,6 +156,31 @@ describe('reachability probe', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
   });
 
+  // React Native's HTTP client keeps a disk cache that outlives the app: an answer it may
+  // keep would answer the next start's probe without a word to the network.
+  it.each([
+    ['Cache-Control: max-age', { 'Cache-Control': 'max-age=86400' }],
+    // Fresh for a tenth of its age by OkHttp's rule, as a static page's answer would be.
+    [
+      'only a Last-Modified a year old',
+      { 'Last-Modified': new Date(Date.now() - 365 * 86_400_000).toUTCString() },
+    ],
+  ])('probes the network at every start, also after an answer with %s', async (_case, headers) => {
+    server.on('/probe', (_request, response) => void response.writeHead(200, headers).end('up'));
+    const device = newDevice();
+    await portalShown(await startApp({ device, ...onNetwork('wifi') }));
+    server.on('/probe', answer(503));
+    const app = await startApp({ device, ...onNetwork('wifi') });
+    await portalShown(app);
+    expect(probes()).toEqual(['GET /probe', 'GET /probe']);
+    expect(server.received.map((request) => request.headers['cache-control'])).toEqual([
+      'no-store',
+      'no-store',
+    ]);
+    expect(await checkConnectivity()).toBe(false);
+    expect(app.native.http.cache.size).toBe(0);
+  });
+
   it('probes again for every new portal screen', async () => {
     server.on('/probe', answer(200));
     const app = await startApp(onNetwork('wifi'));

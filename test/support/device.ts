@@ -64,6 +64,33 @@ export type Device = {
   pushMessageStore: Map<string, Record<string, unknown>>;
   /** Android's high-contrast text, an accessibility setting of the system. */
   highTextContrast: boolean;
+  /** How the user moves between apps: the navigation bar's three buttons, or gestures. */
+  navigation: 'three-button' | 'gesture';
+  /**
+   * WRITE_EXTERNAL_STORAGE, which only Android 6 to 9 grant at run time: what the user has
+   * answered, what they will answer when the system asks, and how often it asked.
+   */
+  storagePermission: {
+    status: 'undetermined' | 'granted' | 'denied';
+    answer: 'granted' | 'denied';
+    dialogs: number;
+  };
+  /** The system download manager's finished downloads, oldest first. */
+  downloads: DownloadRecord[];
+  /** Toasts shown over the app, oldest first. */
+  toasts: string[];
+};
+
+/** A file the system's download manager fetched into the shared Downloads folder. */
+export type DownloadRecord = {
+  /** Where it lies: "Download/" and the file's name. */
+  path: string;
+  url: string;
+  /** The request headers the app gave the download manager. */
+  headers: Record<string, string>;
+  title: string;
+  status: number;
+  body: Buffer;
 };
 
 export function newDevice(): Device {
@@ -77,6 +104,10 @@ export function newDevice(): Device {
     shade: [],
     pushMessageStore: new Map(),
     highTextContrast: false,
+    navigation: 'gesture',
+    storagePermission: { status: 'undetermined', answer: 'granted', dialogs: 0 },
+    downloads: [],
+    toasts: [],
   };
 }
 

@@ -190,6 +190,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   (require('./native/secure_store') as typeof import('./native/secure_store')).installSecureStore(
     device,
   );
+  (require('./native/safe_area') as typeof import('./native/safe_area')).installSafeArea(device);
   // The build includes the web view's native view manager.
   seams.defineViewManager('RNCWebView');
   if (launchedByLocalTap !== null) {

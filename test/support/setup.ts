@@ -29,9 +29,10 @@ jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityIn
 // registry that the harness fills.
 void globalThis.fetch;
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+// The library's own stand-in for its provider, given the window of the device the harness
+// starts the app on.
+jest.mock('react-native-safe-area-context', () =>
+  (require('./native/safe_area') as typeof import('./native/safe_area')).safeAreaContextModule(),
 );
 
 // Output that no test expects fails the test that made it: the app's own log lines are

@@ -70,6 +70,9 @@ const releasePermissions = [
   // androidx.core guards the app's own unexported broadcast receivers with it before
   // Android 13; it is declared signature-level, so no other app can hold it.
   '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
+  // The portal's downloads: up to Android 9 the web view library asks for it before it hands
+  // a download to the download manager; later Android saves to Downloads without it.
+  'android.permission.WRITE_EXTERNAL_STORAGE up to API 28',
 ];
 
 /**
@@ -249,17 +252,30 @@ function applicationIdFromEnv(): string {
   return process.env.ANDROID_APPLICATION_ID || fail('ANDROID_APPLICATION_ID is not set');
 }
 
+type PermissionEntry = {
+  name: string;
+  removed: boolean;
+  /** The last API level that grants it, if it is asked for up to one only. */
+  maxSdk: string | undefined;
+  /** Whether its limit takes the place of the merged manifests' ones. */
+  replacesMaxSdk: boolean;
+};
+
 /** The permissions a manifest asks for, and those it removes from the manifests it merges. */
-function permissionEntries(
-  xml: string,
-  applicationId: string,
-): { name: string; removed: boolean }[] {
+function permissionEntries(xml: string, applicationId: string): PermissionEntry[] {
   return ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
     elements(xml, tag).map((e) => ({
       name: (e.attrs.get('android:name') ?? '').replaceAll('${applicationId}', applicationId),
       removed: e.attrs.get('tools:node') === 'remove',
+      maxSdk: e.attrs.get('android:maxSdkVersion'),
+      replacesMaxSdk: (e.attrs.get('tools:replace') ?? '').includes('android:maxSdkVersion'),
     })),
   );
+}
+
+/** A permission as listed in `releasePermissions`: its name, and its API limit if it has one. */
+function permissionLabel(name: string, maxSdk: string | undefined): string {
+  return maxSdk === undefined ? name : `${name} up to API ${maxSdk}`;
 }
 
 function expectedReleasePermissions(applicationId: string): string[] {
@@ -613,11 +629,21 @@ function makeChecks(work: string): Check[] {
         const declare = (name: string, source: string) =>
           sources.set(name, [...(sources.get(name) ?? []), source]);
         const removed = new Set<string>();
+        // The manifest merger keeps an attribute the main manifest replaces, and otherwise
+        // fails on two different limits; a library entry without one asks on every version.
+        const limits = new Map<string, (string | undefined)[]>();
+        const replacedLimits = new Map<string, string | undefined>();
+        const limit = (entry: PermissionEntry) =>
+          limits.set(entry.name, [...(limits.get(entry.name) ?? []), entry.maxSdk]);
         for (const entry of permissionEntries(manifest(), applicationId)) {
           if (entry.removed) {
             removed.add(entry.name);
           } else {
             declare(entry.name, 'the main manifest');
+            limit(entry);
+            if (entry.replacesMaxSdk) {
+              replacedLimits.set(entry.name, entry.maxSdk);
+            }
           }
         }
         // What Gradle merges into a release build: each linked library's main (and release)
@@ -639,17 +665,37 @@ function makeChecks(work: string): Check[] {
             if (fs.existsSync(file)) {
               for (const entry of permissionEntries(read(file), applicationId)) {
                 declare(entry.name, shownPath(work, file));
+                limit(entry);
               }
             }
           }
         }
         for (const [library, names] of Object.entries(mavenPermissions)) {
           for (const name of names) {
-            declare(name.replaceAll('${applicationId}', applicationId), library);
+            const permission = name.replaceAll('${applicationId}', applicationId);
+            declare(permission, library);
+            limits.set(permission, [...(limits.get(permission) ?? []), undefined]);
           }
         }
-        const merged = [...sources.keys()].filter((name) => !removed.has(name)).sort();
-        compareReleasePermissions(merged, applicationId, (name) => sources.get(name) ?? []);
+        const mergedLimit = (name: string): string | undefined => {
+          if (replacedLimits.has(name)) {
+            return replacedLimits.get(name);
+          }
+          const given = limits.get(name) ?? [];
+          return given.every((maxSdk) => maxSdk !== undefined && maxSdk === given[0])
+            ? given[0]
+            : undefined;
+        };
+        const labelled = new Map(
+          [...sources.keys()]
+            .filter((name) => !removed.has(name))
+            .map((name) => [permissionLabel(name, mergedLimit(name)), name]),
+        );
+        compareReleasePermissions(
+          [...labelled.keys()].sort(),
+          applicationId,
+          (label) => sources.get(labelled.get(label) ?? label) ?? [],
+        );
       },
     ],
     [
@@ -782,7 +828,7 @@ function checkMergedManifest(file: string): boolean {
     const applicationId = applicationIdFromEnv();
     const found = permissionEntries(read(file), applicationId)
       .filter((entry) => !entry.removed)
-      .map((entry) => entry.name)
+      .map((entry) => permissionLabel(entry.name, entry.maxSdk))
       .sort();
     compareReleasePermissions(found, applicationId);
     report(`ok      ${file} asks for exactly the release permissions`);

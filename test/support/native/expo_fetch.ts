@@ -3,12 +3,13 @@
  * OkHttp and a `NativeResponse` holds the answer and feeds its body to JavaScript. Here the
  * exchange goes over the host's wire (the loopback network under jest), with what OkHttp does
  * done by hand: no redirect is followed unless the mode is 'follow', no cookie is
- * read or stored unless credentials are 'include', and OkHttp's default request headers are
- * added. Written from `expo/android/src/main/java/expo/modules/fetch/` (files named below).
+ * read or stored unless credentials are 'include', OkHttp's default request headers are
+ * added, and React Native's client answers from its disk cache what that allows. Written from `expo/android/src/main/java/expo/modules/fetch/` (files named below).
  */
 import type { NativeResponse } from 'expo/src/winter/fetch/NativeRequest';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
+import { httpCacheOf, throughCache, type HttpCache } from './okhttp_cache';
 import type { HeaderList, WireBody, WireResponse } from './seams';
 import { defineExpoModule, wire } from './seams';
 
@@ -52,6 +53,8 @@ export type ExpoFetchControl = {
    * it to itself and completes the body with the bytes that had arrived (NativeResponse.kt).
    */
   bodyFailures: { url: string; failure: string }[];
+  /** The client's disk cache (`okhttp_cache.ts`). */
+  cache: HttpCache;
 };
 
 type NativeResponseEvents = {
@@ -497,7 +500,7 @@ class NativeResponseModel
 /** Cookies per device, kept where they outlive a start of the app as Android's do. */
 const cookieStoresKey = Symbol.for('test.native.expoFetch.cookieStores');
 
-function cookieStoreOf(device: Device): CookieStore {
+export function cookieStoreOf(device: Device): CookieStore {
   const holder = globalThis as unknown as Record<symbol, WeakMap<Device, CookieStore> | undefined>;
   const stores = (holder[cookieStoresKey] ??= new WeakMap<Device, CookieStore>());
   let store = stores.get(device);
@@ -547,6 +550,7 @@ type Exchange = {
   body: Uint8Array<ArrayBuffer> | null;
   redirect: Redirect;
   cookies: CookieStore | null;
+  cache: HttpCache;
   /** Takes the abort of the exchange's current request. */
   onAbort(abort: () => void): void;
   /** The call was cancelled: nothing more goes out. */
@@ -595,9 +599,12 @@ async function exchange(request: Exchange): Promise<WireResponse> {
     if (request.canceled()) {
       throw new OkHttpFailure(javaException('java.io.IOException', 'Canceled'));
     }
-    const sending = wire().send({ url, method, headers: sent, body });
-    request.onAbort(sending.abort);
-    const response = await sending.response;
+    const hop = { url, method, headers: sent };
+    const response = await throughCache(request.cache, hop, (headers) => {
+      const sending = wire().send({ url, method, headers, body });
+      request.onAbort(sending.abort);
+      return sending.response;
+    });
     if (request.cookies !== null) {
       for (const line of setCookieLines(response.headers)) {
         storeSetCookie(request.cookies, url.hostname, line);
@@ -648,6 +655,7 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
     requests: [],
     cookies: cookieStoreOf(device),
     bodyFailures: [],
+    cache: httpCacheOf(device),
   };
 
   /** `NativeRequest.kt`. */
@@ -806,6 +814,7 @@ export function installExpoFetch(device: Device): ExpoFetchControl {
             redirect: redirectMode,
             // `CookieJar.NO_COOKIES` unless credentials are 'include' (NativeRequest.kt 41-43).
             cookies: init.credentials === 'include' ? control.cookies : null,
+            cache: control.cache,
             onAbort: (abort) => {
               this.abort = abort;
             },

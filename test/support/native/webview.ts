@@ -15,10 +15,11 @@
  * a visit or an error before that report; a failure there loses the report.
  */
 import type { Spec as WebViewModuleType } from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { downloadStorageMaxSdk } from '../../../plugins/download-storage-limit';
 import type { Device } from '../device';
 import { timeline } from '../timeline';
 import type { HostWebView } from './seams';
-import { attachWebViews, callJavaScript, defineNativeModule } from './seams';
+import { attachWebViews, callJavaScript, defineNativeModule, wire } from './seams';
 
 /** The library versions whose Android code this model follows; re-read it when one changes. */
 export const writtenFrom = {
@@ -58,6 +59,12 @@ export type NativeWebView = {
    * Answers whether the web view goes on to load the address itself.
    */
   requestNavigation(address: string): boolean;
+  /**
+   * The page's answer is a file to save (WebView's `DownloadListener`, which the library
+   * installs on every view it makes). Resolves once the download manager has the file, or
+   * once the download has come to nothing.
+   */
+  download(url: string, answer?: { contentDisposition?: string; mimetype?: string }): Promise<void>;
 };
 
 export type WebViewControl = {
@@ -221,7 +228,110 @@ function controlFor(state: ViewState): NativeWebView {
       dispatch(state, 'topLoadingError', { ...webViewEvent(state, address), code, description });
     },
     requestNavigation: (address) => askToLoad(state, address),
+    download: (url, answer = {}) => startDownload(url, answer),
   };
+}
+
+// RNCWebViewManagerImpl.kt: the library's messages (the app sets neither prop).
+const downloadingMessage = 'Downloading';
+const lackPermissionMessage =
+  'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
+const invalidFileNameCharacters = /[\\/%"]/g;
+/** What WebView hands the listener as the user agent: Chrome's on Android. */
+const webViewUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+
+/** `URLUtil.guessFileName`, for a Content-Disposition filename or the address's last segment. */
+function guessFileName(url: string, contentDisposition: string | undefined): string {
+  const named = contentDisposition?.match(/filename\s*=\s*"?([^";]+)"?/i)?.[1];
+  if (named !== undefined) {
+    return named;
+  }
+  const last = decodeURIComponent(new URL(url).pathname.split('/').at(-1) ?? '');
+  return last === '' ? 'downloadfile.bin' : last;
+}
+
+/**
+ * The API level up to which the app's manifest asks for WRITE_EXTERNAL_STORAGE: the one the
+ * download-storage plugin writes, which the prebuild check holds the generated manifest to.
+ */
+const storageDeclaredUpTo = Number(downloadStorageMaxSdk);
+
+let device: Device | null = null;
+
+/**
+ * The library's download listener (RNCWebViewManagerImpl.kt, `setDownloadListener`): a
+ * download manager request with the page's cookies from WebView's CookieManager (for the
+ * address's scheme and host) and the user agent, to Downloads under the guessed file name.
+ * Up to Android 9 it needs WRITE_EXTERNAL_STORAGE first (RNCWebViewModuleImpl.java,
+ * `grantFileDownloaderPermissions`): held, the download starts; not held, the system is asked,
+ * and the download starts only when the user allows it, a toast saying so otherwise. A
+ * permission the manifest does not ask for is refused without a dialog.
+ */
+async function startDownload(
+  url: string,
+  answer: { contentDisposition?: string; mimetype?: string },
+): Promise<void> {
+  const phone = device;
+  if (phone === null) {
+    throw new Error('The web view model is not installed');
+  }
+  const fileName = guessFileName(url, answer.contentDisposition).replace(
+    invalidFileNameCharacters,
+    '_',
+  );
+  const address = new URL(url);
+  const { cookieStoreOf } = require('./expo_fetch') as typeof import('./expo_fetch');
+  const cookies = cookieStoreOf(phone).get(address.hostname);
+  const headers: Record<string, string> = {
+    ...(cookies === undefined || cookies.size === 0
+      ? {}
+      : { Cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') }),
+    'User-Agent': webViewUserAgent,
+  };
+  const enqueue = async () => {
+    // DownloadManager fetches the file itself, outside the app, and shows its own notification.
+    const sending = wire().send({
+      url: address,
+      method: 'GET',
+      headers: Object.entries(headers),
+      body: null,
+    });
+    const response = await sending.response;
+    const chunks: Uint8Array[] = [];
+    for (let next = await response.body?.read(); next !== undefined && !next.done;) {
+      chunks.push(next.value);
+      next = await response.body?.read();
+    }
+    phone.downloads.push({
+      path: `Download/${fileName}`,
+      url,
+      headers,
+      title: fileName,
+      status: response.status,
+      body: Buffer.concat(chunks),
+    });
+  };
+  const permission = phone.storagePermission;
+  if (phone.sdkInt > 28 || permission.status === 'granted') {
+    phone.toasts.push(downloadingMessage);
+    await enqueue();
+    return;
+  }
+  if (phone.sdkInt > storageDeclaredUpTo) {
+    // The manifest does not ask for it on this version: refused at once.
+    permission.status = 'denied';
+  } else {
+    permission.dialogs += 1;
+    await timeline.step('webView.storagePermissionDialog');
+    permission.status = permission.answer;
+  }
+  if (permission.status !== 'granted') {
+    phone.toasts.push(lackPermissionMessage);
+    return;
+  }
+  phone.toasts.push(downloadingMessage);
+  await enqueue();
 }
 
 function mounted(view: HostWebView): void {
@@ -299,7 +409,8 @@ export function webViewBehindTag(viewTag: number): NativeWebView | null {
   return state?.control ?? null;
 }
 
-export function installWebView(_device: Device): WebViewControl {
+export function installWebView(phone: Device): WebViewControl {
+  device = phone;
   views.length = 0;
   locks.clear();
   nextLockIdentifier = 1;
