@@ -113,8 +113,8 @@ function portalLink(frame: Frame, word: string) {
 }
 
 describe('the road in the browser preview', () => {
-  before(async () => {
-    browser = await chromium.launch(chromiumLaunchOptions(settings.chromium));
+  /** A browser of its own, with nothing stored, on a phone-sized page. */
+  async function openBrowser(): Promise<void> {
     context = await browser.newContext({ viewport: { width: 412, height: 900 } });
     // Every wait of the road is bounded, Playwright's own included.
     context.setDefaultTimeout(10_000);
@@ -128,6 +128,11 @@ describe('the road in the browser preview', () => {
       }
     });
     app = new PreviewApp(page);
+  }
+
+  before(async () => {
+    browser = await chromium.launch(chromiumLaunchOptions(settings.chromium));
+    await openBrowser();
   });
 
   after(async () => {
@@ -512,6 +517,26 @@ describe('the road in the browser preview', () => {
     await app.retryButton().click();
     await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
   });
+
+  step(
+    'opened at localhost, the preview works as at 127.0.0.1: the logout page, then a push',
+    'localhost',
+    async () => {
+      // A fresh browser, and the only preview listening for pushes.
+      await context.close();
+      await openBrowser();
+      const atLocalhost = new URL(settings.previewUrl);
+      atLocalhost.hostname = 'localhost';
+      await page.goto(atLocalhost.href);
+      const frame = await app.expectPortalPage(base, PortalPaths.home);
+      await portalLink(frame, PortalPaths.logout).click();
+      await app.expectLoginScreen();
+      await service.push({ title: 'At localhost', body: 'reached the login screen' });
+      await expectOneBanner('At localhost');
+      // The portal sent the browser to the one origin the preview was built for.
+      assert.equal(page.url(), settings.previewUrl);
+    },
+  );
 
   step(
     'nothing the preview asked for was missing, its icon included',

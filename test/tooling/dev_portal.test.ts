@@ -791,6 +791,31 @@ describe('development portal serving the preview', () => {
     expect(answer.status).toBe(400);
   });
 
+  // The preview is built for 127.0.0.1: at another name the browser would hold back its
+  // probe and its push stream as another site's.
+  it.each([
+    ['localhost', '/', '/'],
+    ['LocalHost', '/login?next=1', '/login?next=1'],
+    ['10.0.2.2', '/_expo/static/js/entry-1.js', '/_expo/static/js/entry-1.js'],
+  ])('sends a browser that opened it as %s to 127.0.0.1 for %s', async (name, asked, sent) => {
+    const answer = await fetchText(
+      { port: portal.port, path: asked },
+      { headers: { Host: `${name}:${portal.port}` } },
+    );
+    expect([answer.status, answer.headers.location]).toEqual([
+      307,
+      `http://127.0.0.1:${portal.port}${sent}`,
+    ]);
+  });
+
+  it.each([['/portal/home'], ['/probe']])('answers %s at localhost as it is', async (asked) => {
+    const answer = await fetchText(
+      { port: portal.port, path: asked },
+      { headers: { Host: `localhost:${portal.port}` } },
+    );
+    expect(answer.status).toBe(200);
+  });
+
   it('still serves the portal under its base', async () => {
     expect((await fetchText(`${portal.baseUrl}lmi`)).text).toContain('data-page="lmi"');
   });

@@ -255,6 +255,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
    * portal's names and never the client's text. Known once the port is.
    */
   let origins: ReadonlyMap<string, string> = new Map();
+  /** The origin the preview is built for, and served at. */
+  let canonicalOrigin = '';
 
   function listOrigins(listening: number): ReadonlyMap<string, string> {
     const entries: [string, string][] = [];
@@ -454,6 +456,16 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     if (!read) {
       return methodNotAllowed(response, 'GET, HEAD');
     }
+    // The preview was built for this one origin and fetches its probe and push stream there: at
+    // any other of the portal's names the browser would hold those back as another site's.
+    if (staticDir !== undefined && origin !== canonicalOrigin) {
+      response.writeHead(307, {
+        Location: `${canonicalOrigin}${request.url ?? '/'}`,
+        'Content-Length': 0,
+      });
+      response.end();
+      return;
+    }
     if (staticDir === undefined) {
       return pathname === '/'
         ? send(request, response, 200, htmlType, rootPage(basePath))
@@ -504,7 +516,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   });
   const { port } = server.address() as AddressInfo;
   origins = listOrigins(port);
-  const url = `http://${host}:${port}/`;
+  canonicalOrigin = `http://${host}:${port}`;
+  const url = `${canonicalOrigin}/`;
 
   return {
     url,
