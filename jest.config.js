@@ -1,5 +1,19 @@
+const os = require('node:os');
+
+/**
+ * Workers from this machine's cores, not Jest's default of all but one: half of them, so that
+ * the tests that start the Expo CLI or npm, which use cores of their own, keep within their
+ * time limits, also with other runs on the machine. A worker peaks at about 0.6 GB, so there
+ * is at most one for each 4 GB of memory.
+ */
+const workers = Math.max(
+  1,
+  Math.min(Math.floor(os.availableParallelism() / 2), Math.floor(os.totalmem() / 2 ** 32)),
+);
+
 /** @type {import('jest').Config} */
 module.exports = {
+  maxWorkers: workers,
   preset: 'jest-expo/android',
   // Binds each test file's loopback port before the file loads.
   testEnvironment: '<rootDir>/test/support/environment.ts',
