@@ -13,7 +13,7 @@ import {
   loginBodyBytes,
   osText,
 } from '../../src/login/login_packet';
-import { startDevPortal } from '../../tools/dev-portal/server';
+import { keptAttempts, startDevPortal } from '../../tools/dev-portal/server';
 import type { DevPortal } from '../../tools/dev-portal/server';
 import { decodeLoginRequest, RejectReasons } from '../../tools/dev-portal/verifier';
 
@@ -581,6 +581,30 @@ describe('development portal over HTTP', () => {
     for (const text of [lines.join('\n'), attempts.text, devPage.text]) {
       expect(text).toContain('demo');
       expect(text).not.toMatch(/demo-pass|pw-secret|tok-secret/);
+    }
+  });
+
+  it(`keeps the latest ${keptAttempts} login attempts only`, async () => {
+    const own = await startDevPortal({
+      port: 0,
+      digestPrefix: prefix,
+      log: () => undefined,
+      now: () => today,
+    });
+    try {
+      // The oldest five signed in; every later one was turned down.
+      for (let attempt = 0; attempt < keptAttempts + 5; attempt += 1) {
+        const password = attempt < 5 ? 'demo-pass' : `wrong-${attempt}`;
+        await postLogin(own, packet(`demo|${password}|20240305`));
+      }
+      const served = JSON.parse((await fetchText(`${own.baseUrl}dev/attempts`)).text) as {
+        accepted: boolean;
+      }[];
+      expect(served).toHaveLength(keptAttempts);
+      expect(served.filter((attempt) => attempt.accepted)).toEqual([]);
+      expect(own.attempts).toEqual(served);
+    } finally {
+      await own.close();
     }
   });
 

@@ -52,7 +52,7 @@ export type DevPortal = {
   baseUrl: string;
   probeUrl: string;
   port: number;
-  /** Every login attempt so far, oldest first, without passwords or tokens. */
+  /** The latest login attempts (keptAttempts at most), oldest first, without passwords or tokens. */
   readonly attempts: readonly LoginAttempt[];
   close(): Promise<void>;
 };
@@ -60,6 +60,11 @@ export type DevPortal = {
 const host = '127.0.0.1';
 const maxBodyBytes = 64 * 1024;
 const shownAttempts = 20;
+/**
+ * How many login attempts the portal keeps, and `dev/attempts` serves: the latest only, so that
+ * a portal left running for days, or a client that keeps trying, does not grow without end.
+ */
+export const keptAttempts = 100;
 
 const htmlType = 'text/html; charset=utf-8';
 const jsonType = 'application/json; charset=utf-8';
@@ -246,6 +251,9 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
 
   function record(attempt: LoginAttempt): void {
     attempts.push(attempt);
+    if (attempts.length > keptAttempts) {
+      attempts.splice(0, attempts.length - keptAttempts);
+    }
     log(loginAttemptLine(attempt));
   }
 
