@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { AccountRejectReasons } from '../tools/dev-portal/log_texts';
+import { frontPageName } from '../tools/dev-portal/pages';
 import { PortalPaths, probePath } from '../tools/dev-portal/paths';
 import {
   expectAccessibleInBothContrasts,
@@ -169,7 +170,7 @@ describe('the road in the browser preview', () => {
       } finally {
         answerProbe();
       }
-      await app.expectPortalPage(base, PortalPaths.home);
+      await app.expectPortalPage(base, frontPageName);
       await page.unroute(probe);
       await expectAccessibleInBothContrasts(page, 'portal screen', report);
     },
@@ -191,7 +192,7 @@ describe('the road in the browser preview', () => {
   });
 
   step('the logout page leads to the login screen', 'logout', async () => {
-    const frame = await app.expectPortalPage(base, PortalPaths.home);
+    const frame = await app.expectPortalPage(base, frontPageName);
     await portalLink(frame, PortalPaths.logout).click();
     await app.expectLoginScreen();
     // The label of "LOG IN" and the hints: the product's colours, and darker ones while the
@@ -528,7 +529,7 @@ describe('the road in the browser preview', () => {
       const atLocalhost = new URL(settings.previewUrl);
       atLocalhost.hostname = 'localhost';
       await page.goto(atLocalhost.href);
-      const frame = await app.expectPortalPage(base, PortalPaths.home);
+      const frame = await app.expectPortalPage(base, frontPageName);
       await portalLink(frame, PortalPaths.logout).click();
       await app.expectLoginScreen();
       await service.push({ title: 'At localhost', body: 'reached the login screen' });

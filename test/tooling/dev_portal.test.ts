@@ -614,7 +614,7 @@ describe('development portal over HTTP', () => {
     expect(answer.status).toBe(200);
   });
 
-  it('links every portal page from the home page', async () => {
+  it('links every portal page from the first and the home page', async () => {
     const home = await fetchText(`${portal.baseUrl}home`);
     const links = [...home.text.matchAll(/href="([^"]+)"/g)].map((match) => match[1] ?? '');
     expect(links).toEqual(
@@ -630,8 +630,11 @@ describe('development portal over HTTP', () => {
         'text/html; charset=utf-8',
       ]);
     }
-    // the base itself is the portal's entry page
-    expect((await fetchText(portal.baseUrl)).text).toBe(home.text);
+    // the base itself, the first page, links the same pages, and says which page it is
+    const front = await fetchText(portal.baseUrl);
+    expect([...front.text.matchAll(/href="([^"]+)"/g)].map((match) => match[1])).toEqual(links);
+    const heading = (text: string) => /<h2>([^<]*)<\/h2>/.exec(text)?.[1];
+    expect([heading(front.text), heading(home.text)]).toEqual(['Front page', 'Home']);
   });
 
   it('has a page that asks for new windows both ways', async () => {

@@ -22,6 +22,7 @@ import {
 import type { AccountRejectReason, LoginAttempt } from './log_texts';
 import {
   devPage,
+  frontPage,
   homePage,
   landingPage,
   logoutPage,
@@ -401,6 +402,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     const html = (body: string) => send(request, response, 200, htmlType, body);
     switch (word) {
       case '':
+        return html(frontPage(base));
       case PortalPaths.home:
         return html(homePage(base));
       case PortalPaths.landing:
