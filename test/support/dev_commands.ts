@@ -3,7 +3,7 @@
  * afterwards: their processes, found by a mark in the environment every one of them inherits,
  * the portal's port and the preview folder.
  */
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -74,16 +74,25 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** A port that nothing listens on now, which the system chose. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * A port that nothing listens on now, for a command that needs a port of its own and cannot
+ * take one the system chooses (a preview is built for its port). Drawn below the range the
+ * system hands out to `listen(0)` and to outgoing connections, so that no test of another
+ * run, nor any client, takes it meanwhile.
+ */
+export async function freePort(): Promise<number> {
+  const [systemFirst] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  const below = Math.min(systemFirst ?? 32768, 32768);
+  for (let tries = 0; tries < 100; tries += 1) {
+    const port = 20000 + randomInt(below - 20000);
+    if (await portIsFree(port)) {
+      return port;
+    }
+  }
+  throw new Error('found no free port below the system range');
 }
 
 /** A preview folder in `parent` holding a build that works, as an earlier `npm start` left it. */

@@ -96,14 +96,18 @@ describe('a development command whose port is taken', () => {
     '`npm run %s` stopped by %s to %s half way through the build: nothing left, the previous build kept',
     async (script, signal, to) => {
       const dir = previousBuild(path.join(work, `${script}-${signal}-${to}`));
-      const port = String(await freePort());
-      const run = npmRun(script, { DEV_PORTAL_PORT: port, PREVIEW_OUT_DIR: dir });
+      const port = await freePort();
+      const run = npmRun(script, { DEV_PORTAL_PORT: String(port), PREVIEW_OUT_DIR: dir });
       await run.command.printed(/Building the browser preview for /);
       // Under way once the Expo CLI itself runs, at the end of the chain npm starts.
       await processRuns(run, /\/expo export /);
 
+      // `npm start` holds its port during the build.
+      expect(await portIsFree(port)).toBe(script !== 'start');
+
       const result = await stop(run.command, signal, to);
       expect(await processesLeft(run)).toEqual([]);
+      expect(await portIsFree(port)).toBe(true);
       expect(result.code).not.toBe(0);
       expect(previewState(dir)).toEqual({ besideIt: ['preview'], index: 'the previous build' });
     },

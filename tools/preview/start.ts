@@ -17,11 +17,18 @@ runCommand(async (stop) => {
   const env = { ...process.env, [settingVariables.staticDir]: previewOutputDir(process.env) };
   // Read before the build, so that a bad setting stops both at once.
   const settings = readDevPortalSettings(env);
-  // The build takes a while: a port in use is told before it, not after.
+  // The build takes a while: a port in use is told before it, not after, and the portal holds
+  // the port from then on. It reads the preview's files at each request, so it serves the
+  // previous build, if any, until the new one takes its place.
   await ensurePortFree(settings.port);
-  await buildPreview(env, { stop, output: 'quiet' });
-  stop.throwIfAborted();
   const portal = await startDevPortal(settings);
+  try {
+    await buildPreview(env, { stop, output: 'quiet' });
+    stop.throwIfAborted();
+  } catch (error) {
+    await portal.close();
+    throw error;
+  }
 
   const [account] = readAccounts(settings.accountsFile);
   print();
