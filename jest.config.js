@@ -22,7 +22,9 @@ module.exports = {
   // Transforms the app's module graph once, before the workers start.
   globalSetup: '<rootDir>/test/support/global_setup.ts',
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
-  testTimeout: 30000,
+  // Only ends a test that hangs; no test is timed. A worker's first start of the app reads
+  // some 900 transformed modules, which took over 30 s with four runs at once on 8 cores.
+  testTimeout: 60000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // yaml: under the Android preset its browser build (ES modules) is the one resolved.
   transformIgnorePatterns: [
