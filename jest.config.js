@@ -3,12 +3,12 @@ const os = require('node:os');
 /**
  * Workers from this machine's cores, not Jest's default of all but one: half of them, so that
  * the tests that start the Expo CLI or npm, which use cores of their own, keep within their
- * time limits, also with other runs on the machine. A worker peaks at about 0.6 GB, so there
- * is at most one for each 4 GB of memory.
+ * time limits, also with other runs on the machine (four at once on 8 cores pass). A worker
+ * peaks at about 0.6 GB, so there is at most one for each 2 GB of memory.
  */
 const workers = Math.max(
   1,
-  Math.min(Math.floor(os.availableParallelism() / 2), Math.floor(os.totalmem() / 2 ** 32)),
+  Math.min(Math.floor(os.availableParallelism() / 2), Math.floor(os.totalmem() / 2 ** 31)),
 );
 
 /** @type {import('jest').Config} */
