@@ -99,7 +99,8 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
  * Runs a command in a process group of its own and resolves with its exit code. When `stop`
  * aborts, the whole group gets SIGTERM, then SIGKILL if it is still there after a few
  * seconds, and the promise rejects with the abort's reason once the command has ended: the
- * export starts the bundler, which starts workers, and none may outlive the stop.
+ * export's npx starts a shell, which starts the Expo CLI: SIGTERM to npx alone left the CLI
+ * running, writing its build.
  */
 export function runStoppable(
   command: string,
