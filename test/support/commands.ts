@@ -90,20 +90,36 @@ export function runCommand(
   return startCommand(command, args, options).ended;
 }
 
-/** Ends the process group of every command still running and waits for each to end. */
-export async function endCommands(): Promise<void> {
-  const left = [...running];
-  for (const command of left) {
-    try {
-      process.kill(-command.pid, 'SIGKILL');
-    } catch (error) {
-      // ESRCH: the group has ended since.
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-        throw error;
-      }
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch (error) {
+    // ESRCH: the group has ended since.
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+      throw error;
     }
   }
+}
+
+/** How long a command has after SIGTERM to clean up after itself, before SIGKILL. */
+const cleanUpMs = 5000;
+
+/**
+ * Ends the process group of every command still running and waits for each to end: SIGTERM
+ * first, so that a command removes what it made (a preview build its folder beside), then
+ * SIGKILL for a group still there after a few seconds.
+ */
+export async function endCommands(): Promise<void> {
+  const left = [...running];
+  left.forEach((command) => signalGroup(command.pid, 'SIGTERM'));
+  const force = setTimeout(
+    () => left.forEach((command) => signalGroup(command.pid, 'SIGKILL')),
+    cleanUpMs,
+  );
   await Promise.all(left.map((command) => command.ended.catch(() => undefined)));
+  clearTimeout(force);
+  // What outlived its group's leader goes with it.
+  left.forEach((command) => signalGroup(command.pid, 'SIGKILL'));
 }
 
 /** Whether this system lists its processes with their environment (Linux's /proc). */
