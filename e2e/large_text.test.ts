@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
+import { frontPageName } from '../tools/dev-portal/pages';
 import { PortalPaths } from '../tools/dev-portal/paths';
 import { chromiumLaunchOptions } from './chromium';
 import { readE2eSettings } from './run_settings';
@@ -276,7 +277,7 @@ async function openPreview(page: Page): Promise<PreviewApp> {
   await page.goto(settings.previewUrl);
   // The page's own banner would scale as well, and no phone has it.
   await page.addStyleTag({ content: '[data-testid="preview-banner"] { display: none; }' });
-  await app.expectPortalPage(settings.baseUrl, PortalPaths.home);
+  await app.expectPortalPage(settings.baseUrl, frontPageName);
   return app;
 }
 

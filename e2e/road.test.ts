@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { AccountRejectReasons } from '../tools/dev-portal/log_texts';
+import { frontPageName } from '../tools/dev-portal/pages';
 import { PortalPaths, probePath } from '../tools/dev-portal/paths';
 import {
   expectAccessibleInBothContrasts,
@@ -113,8 +114,8 @@ function portalLink(frame: Frame, word: string) {
 }
 
 describe('the road in the browser preview', () => {
-  before(async () => {
-    browser = await chromium.launch(chromiumLaunchOptions(settings.chromium));
+  /** A browser of its own, with nothing stored, on a phone-sized page. */
+  async function openBrowser(): Promise<void> {
     context = await browser.newContext({ viewport: { width: 412, height: 900 } });
     // Every wait of the road is bounded, Playwright's own included.
     context.setDefaultTimeout(10_000);
@@ -128,6 +129,11 @@ describe('the road in the browser preview', () => {
       }
     });
     app = new PreviewApp(page);
+  }
+
+  before(async () => {
+    browser = await chromium.launch(chromiumLaunchOptions(settings.chromium));
+    await openBrowser();
   });
 
   after(async () => {
@@ -164,7 +170,7 @@ describe('the road in the browser preview', () => {
       } finally {
         answerProbe();
       }
-      await app.expectPortalPage(base, PortalPaths.home);
+      await app.expectPortalPage(base, frontPageName);
       await page.unroute(probe);
       await expectAccessibleInBothContrasts(page, 'portal screen', report);
     },
@@ -186,7 +192,7 @@ describe('the road in the browser preview', () => {
   });
 
   step('the logout page leads to the login screen', 'logout', async () => {
-    const frame = await app.expectPortalPage(base, PortalPaths.home);
+    const frame = await app.expectPortalPage(base, frontPageName);
     await portalLink(frame, PortalPaths.logout).click();
     await app.expectLoginScreen();
     // The label of "LOG IN" and the hints: the product's colours, and darker ones while the
@@ -512,6 +518,26 @@ describe('the road in the browser preview', () => {
     await app.retryButton().click();
     await app.expectPortalPage(service.url(PortalPaths.home), PortalPaths.home);
   });
+
+  step(
+    'opened at localhost, the preview works as at 127.0.0.1: the logout page, then a push',
+    'localhost',
+    async () => {
+      // A fresh browser, and the only preview listening for pushes.
+      await context.close();
+      await openBrowser();
+      const atLocalhost = new URL(settings.previewUrl);
+      atLocalhost.hostname = 'localhost';
+      await page.goto(atLocalhost.href);
+      const frame = await app.expectPortalPage(base, frontPageName);
+      await portalLink(frame, PortalPaths.logout).click();
+      await app.expectLoginScreen();
+      await service.push({ title: 'At localhost', body: 'reached the login screen' });
+      await expectOneBanner('At localhost');
+      // The portal sent the browser to the one origin the preview was built for.
+      assert.equal(page.url(), settings.previewUrl);
+    },
+  );
 
   step(
     'nothing the preview asked for was missing, its icon included',

@@ -1,41 +1,36 @@
 /**
- * The development commands as a developer runs them: the scripts of package.json, in a child
- * process, with the portal's port already taken.
+ * The development commands as a developer runs them: the scripts of package.json through npm,
+ * in a child process, with the portal's port already taken, and stopped by a signal to the
+ * npm process alone, as an IDE or a process manager stops what it started, or to its whole
+ * group, as Ctrl+C in a terminal does.
  */
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
-const root = path.join(__dirname, '..', '..');
-const scripts = (
-  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
-    scripts: Record<string, string>;
-  }
-).scripts;
+import { canListProcesses, endCommands, runCommand } from '../support/commands';
+import {
+  freePort,
+  npmRun,
+  portIsFree,
+  previewState,
+  previousBuild,
+  processesLeft,
+  processRuns,
+  stop,
+} from '../support/dev_commands';
 
-function run(script: string, env: Record<string, string>) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string; ms: number }>(
-    (resolve) => {
-      const started = Date.now();
-      const child = spawn('sh', ['-c', scripts[script] ?? 'false'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          ...env,
-          NODE_ENV: 'development',
-          // As npm runs a script: the project's own commands first.
-          PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-        },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
-    },
-  );
-}
+const root = path.join(__dirname, '..', '..');
+
+let work: string;
+beforeAll(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'dev-commands-'));
+});
+afterAll(async () => {
+  await endCommands();
+  rmSync(work, { recursive: true, force: true });
+});
 
 describe('a development command whose port is taken', () => {
   let taken: net.Server;
@@ -50,17 +45,71 @@ describe('a development command whose port is taken', () => {
   });
 
   it.each(['start', 'dev-portal'])(
-    '`npm run %s` stops at once with one line naming the port and DEV_PORTAL_PORT',
+    '`npm run %s` stops before any build with one line naming the port and DEV_PORTAL_PORT',
     async (script) => {
-      const result = await run(script, { DEV_PORTAL_PORT: String(port) });
+      const result = await runCommand('npm', ['run', '--silent', script], {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: 'development', DEV_PORTAL_PORT: String(port) },
+      });
       expect(result.code).toBe(1);
       expect(result.stderr.trim().split('\n')).toEqual([
         `Port ${port} on 127.0.0.1 is already in use: stop what uses it, or choose another port ` +
           `with DEV_PORTAL_PORT (for example DEV_PORTAL_PORT=${port + 1}).`,
       ]);
-      // Before the preview build, which takes many seconds.
-      expect(result.ms).toBeLessThan(8000);
-      expect(result.stdout).not.toMatch(/Starting Metro|Exporting/);
+      expect(result.stdout).not.toMatch(/Building|Starting Metro|Exporting/);
+    },
+  );
+});
+
+(canListProcesses ? describe : describe.skip)('a stop signal', () => {
+  afterEach(async () => {
+    await endCommands();
+  });
+
+  it.each([
+    ['SIGINT', 'npm'],
+    ['SIGTERM', 'npm'],
+    ['SIGINT', 'group'],
+  ] as const)(
+    '%s to %s stops `npm run dev-portal` whole: its port free, none of its processes left',
+    async (signal, to) => {
+      const run = npmRun('dev-portal', { DEV_PORTAL_PORT: '0' });
+      const [, port] = await run.command.printed(
+        /portal base \(portalBaseUrl\)\s+http:\/\/127\.0\.0\.1:(\d+)\//,
+      );
+      await run.command.printed(/Press Ctrl\+C to stop\./);
+      expect(await portIsFree(Number(port))).toBe(false);
+
+      await stop(run.command, signal, to);
+      expect(await processesLeft(run)).toEqual([]);
+      expect(await portIsFree(Number(port))).toBe(true);
+    },
+  );
+
+  it.each([
+    ['build:preview', 'SIGINT', 'npm'],
+    ['build:preview', 'SIGTERM', 'npm'],
+    ['start', 'SIGINT', 'npm'],
+    ['start', 'SIGTERM', 'npm'],
+    ['start', 'SIGINT', 'group'],
+  ] as const)(
+    '`npm run %s` stopped by %s to %s half way through the build: nothing left, the previous build kept',
+    async (script, signal, to) => {
+      const dir = previousBuild(path.join(work, `${script}-${signal}-${to}`));
+      const port = await freePort();
+      const run = npmRun(script, { DEV_PORTAL_PORT: String(port), PREVIEW_OUT_DIR: dir });
+      await run.command.printed(/Building the browser preview for /);
+      // Under way once the Expo CLI itself runs, at the end of the chain npm starts.
+      await processRuns(run, /\/expo export /);
+
+      // `npm start` holds its port during the build.
+      expect(await portIsFree(port)).toBe(script !== 'start');
+
+      const result = await stop(run.command, signal, to);
+      expect(await processesLeft(run)).toEqual([]);
+      expect(await portIsFree(port)).toBe(true);
+      expect(result.code).not.toBe(0);
+      expect(previewState(dir)).toEqual({ besideIt: ['preview'], index: 'the previous build' });
     },
   );
 });

@@ -13,7 +13,7 @@ import {
   loginBodyBytes,
   osText,
 } from '../../src/login/login_packet';
-import { startDevPortal } from '../../tools/dev-portal/server';
+import { keptAttempts, startDevPortal } from '../../tools/dev-portal/server';
 import type { DevPortal } from '../../tools/dev-portal/server';
 import { decodeLoginRequest, RejectReasons } from '../../tools/dev-portal/verifier';
 
@@ -584,13 +584,37 @@ describe('development portal over HTTP', () => {
     }
   });
 
+  it(`keeps the latest ${keptAttempts} login attempts only`, async () => {
+    const own = await startDevPortal({
+      port: 0,
+      digestPrefix: prefix,
+      log: () => undefined,
+      now: () => today,
+    });
+    try {
+      // The oldest five signed in; every later one was turned down.
+      for (let attempt = 0; attempt < keptAttempts + 5; attempt += 1) {
+        const password = attempt < 5 ? 'demo-pass' : `wrong-${attempt}`;
+        await postLogin(own, packet(`demo|${password}|20240305`));
+      }
+      const served = JSON.parse((await fetchText(`${own.baseUrl}dev/attempts`)).text) as {
+        accepted: boolean;
+      }[];
+      expect(served).toHaveLength(keptAttempts);
+      expect(served.filter((attempt) => attempt.accepted)).toEqual([]);
+      expect(own.attempts).toEqual(served);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers the probe outside the base', async () => {
     const answer = await fetchText(portal.probeUrl);
     expect(portal.probeUrl).toBe(`${portal.url}probe`);
     expect(answer.status).toBe(200);
   });
 
-  it('links every portal page from the home page', async () => {
+  it('links every portal page from the first and the home page', async () => {
     const home = await fetchText(`${portal.baseUrl}home`);
     const links = [...home.text.matchAll(/href="([^"]+)"/g)].map((match) => match[1] ?? '');
     expect(links).toEqual(
@@ -606,8 +630,11 @@ describe('development portal over HTTP', () => {
         'text/html; charset=utf-8',
       ]);
     }
-    // the base itself is the portal's entry page
-    expect((await fetchText(portal.baseUrl)).text).toBe(home.text);
+    // the base itself, the first page, links the same pages, and says which page it is
+    const front = await fetchText(portal.baseUrl);
+    expect([...front.text.matchAll(/href="([^"]+)"/g)].map((match) => match[1])).toEqual(links);
+    const heading = (text: string) => /<h2>([^<]*)<\/h2>/.exec(text)?.[1];
+    expect([heading(front.text), heading(home.text)]).toEqual(['Front page', 'Home']);
   });
 
   it('has a page that asks for new windows both ways', async () => {
@@ -789,6 +816,31 @@ describe('development portal serving the preview', () => {
       { headers: { Host: `rebound.example:${portal.port}` } },
     );
     expect(answer.status).toBe(400);
+  });
+
+  // The preview is built for 127.0.0.1: at another name the browser would hold back its
+  // probe and its push stream as another site's.
+  it.each([
+    ['localhost', '/', '/'],
+    ['LocalHost', '/login?next=1', '/login?next=1'],
+    ['10.0.2.2', '/_expo/static/js/entry-1.js', '/_expo/static/js/entry-1.js'],
+  ])('sends a browser that opened it as %s to 127.0.0.1 for %s', async (name, asked, sent) => {
+    const answer = await fetchText(
+      { port: portal.port, path: asked },
+      { headers: { Host: `${name}:${portal.port}` } },
+    );
+    expect([answer.status, answer.headers.location]).toEqual([
+      307,
+      `http://127.0.0.1:${portal.port}${sent}`,
+    ]);
+  });
+
+  it.each([['/portal/home'], ['/probe']])('answers %s at localhost as it is', async (asked) => {
+    const answer = await fetchText(
+      { port: portal.port, path: asked },
+      { headers: { Host: `localhost:${portal.port}` } },
+    );
+    expect(answer.status).toBe(200);
   });
 
   it('still serves the portal under its base', async () => {

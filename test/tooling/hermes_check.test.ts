@@ -3,7 +3,6 @@
  * compiler wrapper that Expo's export runs, and the bytecode header that ties the shipped file
  * to the JavaScript the check feeds the VM.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,26 +13,23 @@ import {
   sha1,
   sourceSliceSha1,
 } from '../../tools/hermes-check/bytecode';
+import { endCommands, runCommand } from '../support/commands';
 
 const root = path.join(__dirname, '..', '..');
 const wrapper = path.join(root, 'tools/hermes-check/hermesc/build/bin/hermesc');
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(command, args, { cwd: root, env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+  return runCommand(command, args, { cwd: root, env });
 }
 
 let work: string;
 beforeEach(() => {
   work = mkdtempSync(path.join(tmpdir(), 'hermes-check-test-'));
 });
-afterEach(() => rmSync(work, { recursive: true, force: true }));
+afterEach(async () => {
+  await endCommands();
+  rmSync(work, { recursive: true, force: true });
+});
 
 /** Runs the wrapper the way @expo/metro-config's exportHermes.js calls hermesc. */
 async function compileAsTheExportDoes(source: string, copy: string | undefined) {

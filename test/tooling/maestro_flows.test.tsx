@@ -16,7 +16,7 @@ import {
   selectorKeys,
   type ValueCheck,
 } from './maestro_commands';
-import { homePage } from '../../tools/dev-portal/pages';
+import { frontPage, homePage } from '../../tools/dev-portal/pages';
 import { defaultSettings } from '../../tools/dev-portal/settings';
 
 const flowsDir = path.join(__dirname, '..', '..', 'e2e', 'maestro');
@@ -202,7 +202,7 @@ function pageTexts(html: string): string[] {
     .filter((text) => text !== '');
 }
 
-/** What the road can show: the app's screens, and the development portal's home page. */
+/** What the road can show: the app's screens, and the development portal's first and home pages. */
 async function textsOnTheRoad(): Promise<Set<string>> {
   const app = await startApp();
   const texts: string[] = [];
@@ -212,6 +212,7 @@ async function textsOnTheRoad(): Promise<Set<string>> {
     expect(app.stack()).toEqual([route]);
     texts.push(...screenTexts(app));
   }
+  texts.push(...pageTexts(frontPage(defaultSettings.basePath)));
   texts.push(...pageTexts(homePage(defaultSettings.basePath)));
   return new Set(texts);
 }

@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { readBuildSettings } from '../../src/build_settings';
 import type { PushMessage } from '../../src/platform/push_messaging';
 import { pushMessage } from '../../tools/dev-portal/push';
-import { previewBuildEnvironment } from '../../tools/preview/build';
+import { previewBuildEnvironment, replaceWhenBuilt } from '../../tools/preview/build';
 
 const example = readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8');
 
@@ -96,5 +97,52 @@ describe("the preview's push messages from the portal's event stream", () => {
       notification: { title: 1, body: 'B' },
     });
     expect(parse(text)).toEqual({ data: { ok: 'yes' }, notification: { body: 'B' } });
+  });
+});
+
+describe('a preview build beside the one being served', () => {
+  let work: string;
+  beforeEach(() => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'preview-swap-'));
+  });
+  afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+  /** A build that writes its index page, then fails when told to, half written. */
+  const build =
+    (text: string, fails = false) =>
+    async (staging: string) => {
+      mkdirSync(staging, { recursive: true });
+      writeFileSync(path.join(staging, 'index.html'), text);
+      if (fails) {
+        throw new Error('the export failed');
+      }
+    };
+
+  function served(dir: string) {
+    return {
+      folders: readdirSync(work),
+      index: readdirSync(dir).includes('index.html')
+        ? readFileSync(path.join(dir, 'index.html'), 'utf8')
+        : undefined,
+    };
+  }
+
+  it.each([
+    ['with no build before it', false],
+    ['over an earlier build', true],
+  ])('takes the place of the served folder once complete, %s', async (_case, earlier) => {
+    const dir = path.join(work, 'preview');
+    if (earlier) {
+      await replaceWhenBuilt(dir, build('first'));
+    }
+    await replaceWhenBuilt(dir, build('second'));
+    expect(served(dir)).toEqual({ folders: ['preview'], index: 'second' });
+  });
+
+  it('leaves the earlier build served, and nothing beside it, when it fails half way', async () => {
+    const dir = path.join(work, 'preview');
+    await replaceWhenBuilt(dir, build('first'));
+    await expect(replaceWhenBuilt(dir, build('half', true))).rejects.toThrow('the export failed');
+    expect(served(dir)).toEqual({ folders: ['preview'], index: 'first' });
   });
 });

@@ -2,30 +2,29 @@
  * `npm run build:preview` for two portals at once, as `npm start` beside `npm run e2e` does:
  * each bundle must talk to its own portal only.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { endCommands, runCommand } from '../support/commands';
+
 const root = path.join(__dirname, '..', '..');
 
-function buildPreview(port: number, outDir: string): Promise<{ code: number | null; log: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npm', ['run', 'build:preview'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        // As `expo export` sets it when a shell sets none; jest's "test" would change the build.
-        NODE_ENV: 'production',
-        DEV_PORTAL_PORT: String(port),
-        PREVIEW_OUT_DIR: outDir,
-      },
-    });
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.on('close', (code) => resolve({ code, log }));
+async function buildPreview(
+  port: number,
+  outDir: string,
+): Promise<{ code: number | null; log: string }> {
+  const { code, stdout, stderr } = await runCommand('npm', ['run', 'build:preview'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      // As `expo export` sets it when a shell sets none; jest's "test" would change the build.
+      NODE_ENV: 'production',
+      DEV_PORTAL_PORT: String(port),
+      PREVIEW_OUT_DIR: outDir,
+    },
   });
+  return { code, log: stdout + stderr };
 }
 
 /** Every loopback origin the preview's scripts name. */
@@ -46,7 +45,10 @@ describe('two preview builds at once', () => {
   beforeAll(() => {
     work = mkdtempSync(path.join(os.tmpdir(), 'portal-preview-builds-'));
   });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  afterAll(async () => {
+    await endCommands();
+    rmSync(work, { recursive: true, force: true });
+  });
 
   // Addresses written into the bundles only: nothing listens on these ports. The same two in
   // every run keep Metro's cache warm for them.

@@ -2,10 +2,11 @@
  * What a developer sees when a build setting is missing or malformed: the Expo CLI run as it
  * is, in a child process, with the settings of .env.example and one of them broken.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { endCommands, runCommand } from '../support/commands';
 
 const root = path.join(__dirname, '..', '..');
 
@@ -20,24 +21,22 @@ function exampleSettings(): Record<string, string> {
   return settings;
 }
 
-function expo(args: string[], env: Record<string, string | undefined>) {
-  return new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'expo'), args, {
-      cwd: root,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('close', (code) => resolve({ code, output }));
-  });
+async function expo(args: string[], env: Record<string, string | undefined>) {
+  const { code, stdout, stderr } = await runCommand(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    args,
+    { cwd: root, env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', ...env } },
+  );
+  // What the developer sees in the terminal: both streams.
+  return { code, output: stdout + stderr };
 }
 
 let outputDir: string;
 beforeAll(() => {
   outputDir = mkdtempSync(path.join(os.tmpdir(), 'settings-cli-'));
 });
-afterAll(() => {
+afterAll(async () => {
+  await endCommands();
   rmSync(outputDir, { recursive: true, force: true });
 });
 

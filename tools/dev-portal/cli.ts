@@ -5,13 +5,13 @@
 import { startDevPortal } from './server';
 import { defaultSettings, readDevPortalSettings, settingVariables } from './settings';
 import { ensurePortFree } from './port_check';
-import { closeOnSignals, runMain } from './process';
+import { runCommand } from './process';
 
 function print(line = ''): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function main(): Promise<void> {
+runCommand(async () => {
   const settings = readDevPortalSettings(process.env);
   await ensurePortFree(settings.port);
   const portal = await startDevPortal(settings);
@@ -38,8 +38,5 @@ async function main(): Promise<void> {
   print(`Accounts: ${settings.accountsFile}`);
   print('Press Ctrl+C to stop.');
   print();
-
-  closeOnSignals(portal);
-}
-
-runMain(main);
+  return portal;
+});

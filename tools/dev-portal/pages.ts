@@ -26,20 +26,48 @@ function layout(base: string, pageName: string, title: string, content: string):
 <body data-page="${escapeHtml(pageName)}">
 <h1>${escapeHtml(title)}</h1>
 ${content}
-${pageName === PortalPaths.home ? '' : `<nav><a href="${escapeHtml(base)}${PortalPaths.home}">Back to the portal home</a></nav>`}
+${pageName === PortalPaths.home || pageName === frontPageName ? '' : `<nav><a href="${escapeHtml(base)}${PortalPaths.home}">Back to the portal home</a></nav>`}
 </body>
 </html>
 `;
 }
 
-export function homePage(base: string): string {
+/**
+ * The `data-page` word of the portal's first page, the base itself, which has no path word of
+ * its own.
+ */
+export const frontPageName = 'front';
+
+/**
+ * The two pages a start opens, told apart at a glance: the first page, which the app opens
+ * while nobody is signed in, and the home page, which the login answers with.
+ */
+const startPages = {
+  [frontPageName]: {
+    heading: 'Front page',
+    note: 'The app opens this page while nobody is signed in.',
+    colour: '#e8e8e8',
+  },
+  [PortalPaths.home]: {
+    heading: 'Home',
+    note: 'The login answered with this page: you are signed in.',
+    colour: '#d4f0d4',
+  },
+} as const;
+
+function startPage(base: string, name: keyof typeof startPages): string {
+  const { heading, note, colour } = startPages[name];
   const link = (path: string, text: string): string =>
     `<li><a href="${escapeHtml(base + path)}">${escapeHtml(text)}</a></li>`;
   return layout(
     base,
-    PortalPaths.home,
+    name,
     'Development portal',
-    `<p>This portal plays the service for development. Pick a page:</p>
+    `<div style="background: ${colour}; padding: 0.5rem 1rem;">
+<h2>${escapeHtml(heading)}</h2>
+<p>${escapeHtml(note)}</p>
+</div>
+<p>This portal plays the service for development. Pick a page:</p>
 <ul>
 ${link(PortalPaths.landing, 'Notification landing page')}
 ${link(PortalPaths.logout, 'Log out')}
@@ -48,6 +76,15 @@ ${link(PortalPaths.slow, 'A page that is slow to load')}
 ${link(PortalPaths.dev, 'Developer tools: test push, login attempts')}
 </ul>`,
   );
+}
+
+/** The base: the portal's first page. */
+export function frontPage(base: string): string {
+  return startPage(base, frontPageName);
+}
+
+export function homePage(base: string): string {
+  return startPage(base, PortalPaths.home);
 }
 
 export function landingPage(base: string): string {

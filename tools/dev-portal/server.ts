@@ -22,6 +22,7 @@ import {
 import type { AccountRejectReason, LoginAttempt } from './log_texts';
 import {
   devPage,
+  frontPage,
   homePage,
   landingPage,
   logoutPage,
@@ -52,7 +53,7 @@ export type DevPortal = {
   baseUrl: string;
   probeUrl: string;
   port: number;
-  /** Every login attempt so far, oldest first, without passwords or tokens. */
+  /** The latest login attempts (keptAttempts at most), oldest first, without passwords or tokens. */
   readonly attempts: readonly LoginAttempt[];
   close(): Promise<void>;
 };
@@ -60,6 +61,11 @@ export type DevPortal = {
 const host = '127.0.0.1';
 const maxBodyBytes = 64 * 1024;
 const shownAttempts = 20;
+/**
+ * How many login attempts the portal keeps, and `dev/attempts` serves: the latest only, so that
+ * a portal left running for days, or a client that keeps trying, does not grow without end.
+ */
+export const keptAttempts = 100;
 
 const htmlType = 'text/html; charset=utf-8';
 const jsonType = 'application/json; charset=utf-8';
@@ -246,6 +252,9 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
 
   function record(attempt: LoginAttempt): void {
     attempts.push(attempt);
+    if (attempts.length > keptAttempts) {
+      attempts.splice(0, attempts.length - keptAttempts);
+    }
     log(loginAttemptLine(attempt));
   }
 
@@ -255,6 +264,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
    * portal's names and never the client's text. Known once the port is.
    */
   let origins: ReadonlyMap<string, string> = new Map();
+  /** The origin the preview is built for, and served at. */
+  let canonicalOrigin = '';
 
   function listOrigins(listening: number): ReadonlyMap<string, string> {
     const entries: [string, string][] = [];
@@ -391,6 +402,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     const html = (body: string) => send(request, response, 200, htmlType, body);
     switch (word) {
       case '':
+        return html(frontPage(base));
       case PortalPaths.home:
         return html(homePage(base));
       case PortalPaths.landing:
@@ -454,6 +466,16 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     if (!read) {
       return methodNotAllowed(response, 'GET, HEAD');
     }
+    // The preview was built for this one origin and fetches its probe and push stream there: at
+    // any other of the portal's names the browser would hold those back as another site's.
+    if (staticDir !== undefined && origin !== canonicalOrigin) {
+      response.writeHead(307, {
+        Location: `${canonicalOrigin}${request.url ?? '/'}`,
+        'Content-Length': 0,
+      });
+      response.end();
+      return;
+    }
     if (staticDir === undefined) {
       return pathname === '/'
         ? send(request, response, 200, htmlType, rootPage(basePath))
@@ -504,7 +526,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   });
   const { port } = server.address() as AddressInfo;
   origins = listOrigins(port);
-  const url = `http://${host}:${port}/`;
+  canonicalOrigin = `http://${host}:${port}`;
+  const url = `${canonicalOrigin}/`;
 
   return {
     url,

@@ -5,12 +5,13 @@
  * .env.example for the rest. Each port has a folder of its own, and metro.config.js keeps each
  * build's settings in Metro's cache key, so builds for two portals, also at once, never mix.
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { probePath } from '../dev-portal/paths';
+import { runCommand, runStoppable } from '../dev-portal/process';
 import {
   DevPortalSettingsError,
   readDevPortalSettings,
@@ -63,31 +64,83 @@ export function previewBuildEnvironment(env: Environment, exampleSettings: strin
   };
 }
 
+/**
+ * Builds into a folder beside `outDir` and puts it in `outDir`'s place only once it is
+ * complete: a build that fails or is stopped leaves the previous one where it was, and never a
+ * half-written folder where a portal serves the preview.
+ */
+export async function replaceWhenBuilt(
+  outDir: string,
+  build: (staging: string) => Promise<void>,
+): Promise<void> {
+  const staging = `${outDir}.building-${process.pid}`;
+  const previous = `${outDir}.previous-${process.pid}`;
+  await rm(staging, { recursive: true, force: true });
+  try {
+    await build(staging);
+    await rm(previous, { recursive: true, force: true });
+    const hadPrevious = await rename(outDir, previous).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') {
+          return false;
+        }
+        throw error;
+      },
+    );
+    try {
+      await rename(staging, outDir);
+    } catch (error) {
+      if (hadPrevious) {
+        await rename(previous, outDir);
+      }
+      throw error;
+    }
+    await rm(previous, { recursive: true, force: true });
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+export type BuildOptions = {
+  /** Aborted by a stop signal: the export's whole process group ends, nothing is swapped in. */
+  stop: AbortSignal;
+  /**
+   * 'inherit' shows the export's own output; 'quiet' keeps it, and shows it only when the
+   * export fails, so that what `npm start` prints afterwards stays on the screen.
+   */
+  output: 'inherit' | 'quiet';
+};
+
 /** Runs the export and adds the favicon; throws when either fails. */
-export async function buildPreview(env: Environment = process.env): Promise<void> {
+export async function buildPreview(env: Environment, options: BuildOptions): Promise<void> {
   const exportEnv = previewBuildEnvironment(env, readFileSync(exampleSettingsFile, 'utf8'));
   process.stdout.write(`Building the browser preview for ${exportEnv.PORTAL_BASE_URL}\n`);
-  const result = spawnSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      path.relative(projectRoot, previewOutputDir(env)),
-    ],
-    { cwd: projectRoot, env: exportEnv, stdio: 'inherit' },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo export exited with ${result.status ?? result.signal ?? result.error}`);
-  }
-  await writeFavicon(projectRoot, previewOutputDir(env));
+  await replaceWhenBuilt(previewOutputDir(env), async (staging) => {
+    const quiet = options.output === 'quiet';
+    const output: Buffer[] = [];
+    const result = await runStoppable(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(projectRoot, staging)],
+      {
+        cwd: projectRoot,
+        env: exportEnv,
+        stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+        stop: options.stop,
+        onOutput: quiet ? (chunk) => output.push(chunk) : undefined,
+      },
+    );
+    if (result.code !== 0) {
+      process.stderr.write(Buffer.concat(output));
+      throw new Error(`expo export exited with ${result.code ?? result.signal}`);
+    }
+    await writeFavicon(projectRoot, staging);
+  });
 }
 
 if (require.main === module) {
-  buildPreview().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+  runCommand(async (stop) => {
+    await buildPreview(process.env, { stop, output: 'inherit' });
+    return undefined;
   });
 }
