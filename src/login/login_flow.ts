@@ -342,9 +342,7 @@ export async function saveLoginDetails(
     parts.log(LogTexts.rememberPasswordFailedPrefix + describeError(error));
     if (store.getString(PreferenceKeys.rememberedLogin) === tag) {
       // Nothing matches the tag; said plainly, and the old protected value goes.
-      store
-        .setStrings({ [PreferenceKeys.rememberedLogin]: noRememberedLogin })
-        .catch(() => {}); // logged by the store; the unmatched tag shows nothing either way
+      store.setStrings({ [PreferenceKeys.rememberedLogin]: noRememberedLogin }).catch(() => {}); // logged by the store; the unmatched tag shows nothing either way
       await removeLoginDetails(parts, store);
     }
   }

@@ -185,7 +185,7 @@ export const launcherStory: Story = {
         const tag = world.device.preferences.get('portal::loginRemembered');
         check(
           world.device.protectedStorage.get('loginPassword') === `${tag}:${typedLogin.password}`,
-          'the password is in protected storage, under the remembered login\'s tag',
+          "the password is in protected storage, under the remembered login's tag",
         );
         const elsewhere = [
           ...[...world.device.preferences.values()],

@@ -78,9 +78,7 @@ export function storedOn(device: Device) {
     redirectUrl: preferences.get('portal::redirectUrl'),
     username: preferences.get('portal::loginUsername'),
     password:
-      tag !== undefined && value?.startsWith(prefix) === true
-        ? value.slice(prefix.length)
-        : value,
+      tag !== undefined && value?.startsWith(prefix) === true ? value.slice(prefix.length) : value,
   };
 }
 
