@@ -32,35 +32,30 @@ describe('preference store', () => {
     expect(a.getString('redirectUrl')).toBe('https://portal.example.com/home');
   });
 
-  it.each([
-    [
-      'fails',
-      (run: ReturnType<typeof newRun>) =>
-        run.timeline.failAt('preferences.read', new Error('storage locked')),
-      'Error: storage locked',
-    ],
-  ])(
-    'starts empty for the whole run when the load %s, logs one line, and the next run reads again',
-    async (_case, fault, reason) => {
-      const device = newDevice();
-      device.preferences.set('portal::loginUsername', 'ana');
-      const run = newRun(device);
-      fault(run);
-      const waiting = [run.preferences.getPreferenceStore(), run.preferences.getPreferenceStore()];
-      const [store, same] = await Promise.all(waiting);
-      expect(same).toBe(store);
-      expect(store!.getString('loginUsername')).toBeUndefined();
-      expect(run.logLines).toEqual([
-        `Could not read the stored preferences; going on as with none: ${reason}`,
-      ]);
-      // Not knowing what the device holds, a removal goes to the device all the same.
-      run.timeline.recover('preferences.read');
-      store!.remove('loginUsername');
-      await settle();
-      expect(device.preferences.has('portal::loginUsername')).toBe(false);
-      expect(run.storage.calls).toEqual(['multiGet', 'multiRemove']);
-    },
-  );
+  it('starts empty for the whole run when the load fails, logs one line, and removes all the same', async () => {
+    const device = newDevice();
+    device.preferences.set('portal::loginUsername', 'ana');
+    const run = newRun(device);
+    run.timeline.failAt('preferences.read', new Error('storage locked'));
+    const [store, same] = await Promise.all([
+      run.preferences.getPreferenceStore(),
+      run.preferences.getPreferenceStore(),
+    ]);
+    expect(same).toBe(store);
+    expect(store.getString('loginUsername')).toBeUndefined();
+    expect(run.logLines).toEqual([
+      'Could not read the stored preferences; going on as with none: Error: storage locked',
+    ]);
+    // Not knowing what the device holds, a removal goes to the device all the same.
+    store.remove('loginUsername');
+    await settle();
+    expect(device.preferences.has('portal::loginUsername')).toBe(false);
+    expect(run.storage.calls).toEqual(['multiGet', 'multiRemove']);
+    // The next run reads again.
+    device.preferences.set('portal::loginUsername', 'bo');
+    const next = await newRun(device).preferences.getPreferenceStore();
+    expect(next.getString('loginUsername')).toBe('bo');
+  });
 
   it('writes several values in one transaction: the device holds all or none', async () => {
     const device = newDevice();

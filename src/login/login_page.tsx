@@ -223,7 +223,8 @@ function loginPageRememberMeField(
 }
 
 function loginPageLoginButton(palette: LoginColours, onPress: () => void): ReactElement {
-  // Always enabled, also while an attempt runs: each press starts one more.
+  // Always enabled, also while an attempt runs: each press starts a new one, which supersedes
+  // the one before.
   return (
     <Pressable role="button" onPress={onPress} style={styles.button}>
       <Text style={[styles.buttonLabel, { color: palette.buttonLabel }]}>LOG IN</Text>
