@@ -6,7 +6,7 @@
  * as before, or the login is gone), nothing stored fails the address rule, and no start stays
  * on "Loading..." past its limits.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { loginTimeLimitMs } from '../../src/login/login_flow';
 import { isUsableRedirect } from '../../src/login/login_packet';
