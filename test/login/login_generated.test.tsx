@@ -65,7 +65,12 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('answer' as const),
       pick: fc.nat({ max: 3 }),
-      answer: fc.constantFrom('good' as const, 'refused' as const, 'unusable' as const),
+      answer: fc.constantFrom<('good' | 'refused' | 'unusable')[]>(
+        'good',
+        'good',
+        'refused',
+        'unusable',
+      ),
     }),
   },
   {
@@ -77,7 +82,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
   },
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('diskFull' as const),
       store: fc.constantFrom('preferences' as const, 'protected' as const),
@@ -92,10 +97,50 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
   },
   {
-    weight: 1,
-    arbitrary: fc.record({ kind: fc.constant('restart' as const), hungRead: fc.boolean() }),
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('restart' as const),
+      hungRead: fc.constantFrom(false, false, true),
+    }),
   },
 );
+
+/** The cases the review found, played before the generated ones. */
+const press = (account: string, remember: boolean): Command => ({
+  kind: 'press',
+  account,
+  remember,
+});
+const good = (pick: number): Command => ({ kind: 'answer', pick, answer: 'good' });
+const restart: Command = { kind: 'restart', hungRead: false };
+const foundCases: ['nothing' | 'remembered', Command[]][] = [
+  // A with Remember Me, then B; B answers first, A later.
+  ['remembered', [press('ann', true), press('bo', true), good(1), good(0), restart]],
+  // A full disk under the preferences during a login with Remember Me.
+  [
+    'remembered',
+    [{ kind: 'diskFull', store: 'preferences', full: true }, press('bo', true), good(0), restart],
+  ],
+  // Protected storage's write answers success and never reaches the disk.
+  [
+    'remembered',
+    [{ kind: 'diskFull', store: 'protected', full: true }, press('bo', true), good(0), restart],
+  ],
+  // The preference read at start never answers.
+  ['remembered', [{ kind: 'restart', hungRead: true }, press('bo', true), good(0), restart]],
+  // A protected write that hangs past its limit and lands after the login was forgotten.
+  [
+    'remembered',
+    [
+      { kind: 'fault', step: 'protectedStorage.write', fault: 'hang' },
+      press('bo', true),
+      good(0),
+      { kind: 'wait', ms: 10_000 },
+      { kind: 'fault', step: 'protectedStorage.write', fault: 'heal' },
+      restart,
+    ],
+  ],
+];
 
 /** An attempt as the model knows it. */
 type Attempt = {
@@ -183,6 +228,8 @@ async function play(initial: 'nothing' | 'remembered', commands: Command[]): Pro
     server.reset();
     answers = service.hold();
     hungReadThisRun = hungRead;
+    // What this start writes waits behind the read that never answers.
+    faulted ||= hungRead;
     let release!: () => void;
     app = await startApp({
       device,
@@ -369,7 +416,7 @@ describe('generated runs of presses, answers, store faults and restarts', () => 
           }
         },
       ),
-      { numRuns: 20, seed: 24_2026, endOnFailure: false },
+      { numRuns: 20, seed: 24_2026, examples: foundCases },
     );
   }, 600_000);
 });
