@@ -140,7 +140,7 @@ export async function fetchLoginDetails(parts: LoginParts, form: LoginForm): Pro
  * starts with its tag belongs to the stored username: a password written by another login, one
  * that never reached the disk, or one that landed after a later login's, is not it.
  */
-export async function readRememberedLogin(
+async function readRememberedLogin(
   parts: LoginParts,
   store: PreferenceStore,
 ): Promise<RememberedLogin | undefined> {
