@@ -19,6 +19,10 @@ export const LogTexts = {
   rememberPasswordFailedPrefix: 'Could not remember the password, so the login is not kept: ',
   forgetPasswordFailedPrefix:
     'Could not delete the remembered password; the next start tries again: ',
+  preferencesUnreadablePrefix: 'Could not read the stored preferences; going on as with none: ',
+  movePasswordFailedPrefix:
+    'Could not move the remembered password into protected storage; the next start tries again: ',
+  readPasswordFailedPrefix: 'Could not read the remembered password, so the form starts empty: ',
 } as const;
 
 export type LogText = (typeof LogTexts)[keyof typeof LogTexts];

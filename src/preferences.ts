@@ -3,19 +3,27 @@ import { log } from './log';
 import { LogTexts } from './log_texts';
 import { preferenceBackend } from './platform/preference_backend';
 import { protectedStorage } from './platform/protected_storage';
+import { withinTimeLimit } from './time_limit';
 import { untilAnswered } from './until_answered';
 
 /** The app's persisted keys, spelled as they are stored. */
 export const PreferenceKeys = {
   loginUsername: 'loginUsername',
+  /** Protected storage's name for the password; as a preference, only old installs' plain copy. */
   loginPassword: 'loginPassword',
   redirectUrl: 'redirectUrl',
   fromNotification: 'from_notification',
   /**
-   * "true" while a remembered password that the user asked to forget could not be deleted from
-   * protected storage: it counts as absent, and each start tries the delete again.
+   * Old installs: "true" while a remembered password that the user asked to forget could not be
+   * deleted from protected storage. It counts as absent, and each start tries the delete again.
    */
   passwordRemovalPending: 'loginPasswordRemovalPending',
+  /**
+   * Which remembered login is whole: the tag that the protected password's value starts with
+   * (written with "loginUsername" in one transaction), or "none". Absent on installs that
+   * remembered their login before it existed; their username and password are read as they are.
+   */
+  rememberedLogin: 'loginRemembered',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
@@ -24,7 +32,13 @@ export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys]
 export const fromNotificationFlag = 'true';
 
 /** The only value "loginPasswordRemovalPending" ever holds. */
-const removalPendingFlag = 'true';
+export const removalPendingFlag = 'true';
+
+/**
+ * "loginRemembered" when no login is remembered: whatever protected storage still holds is
+ * stale, and each start deletes it.
+ */
+export const noRememberedLogin = 'none';
 
 /** Put in front of every key on the device, so our entries never mix with a library's. */
 export const devicePrefix = 'portal::';
@@ -36,29 +50,47 @@ export const devicePrefix = 'portal::';
 export type PreferenceStore = {
   getString(key: PreferenceKey): string | undefined;
   setString(key: PreferenceKey, value: string): void;
+  /**
+   * Several values in one transaction on the device: after a failure or a restart the device
+   * holds all of them or none. Memory changes at once; the promise tells whether they reached
+   * the device within the time limit (a failure is logged here already).
+   */
+  setStrings(values: Partial<Record<PreferenceKey, string>>): Promise<void>;
   remove(key: PreferenceKey): void;
 };
 
-function createStore(values: Map<string, string>): PreferenceStore {
+/**
+ * `knowsDevice` is false for the store of a run whose load failed: memory then starts empty,
+ * though the device may hold anything, so every removal goes to the device.
+ */
+function createStore(values: Map<string, string>, knowsDevice: boolean): PreferenceStore {
   // Removals that did not reach the device: the next removal of the key tries again, even
   // though memory no longer holds it.
   const unpersistedRemovals = new Set<PreferenceKey>();
 
-  const persist = (key: PreferenceKey, operation: Promise<void>, isRemoval: boolean) => {
-    operation.then(
+  const persist = (
+    keys: readonly PreferenceKey[],
+    operation: Promise<void>,
+    isRemoval: boolean,
+  ): Promise<void> => {
+    // The device's store answers in the order it was asked: a write that hangs holds up the
+    // ones after it, and each gives up past the limit (it may still land later).
+    const bounded = withinTimeLimit(operation);
+    bounded.then(
       () => {
         if (isRemoval) {
-          unpersistedRemovals.delete(key);
+          keys.forEach((key) => unpersistedRemovals.delete(key));
         }
       },
       (error: unknown) => {
         if (isRemoval) {
-          unpersistedRemovals.add(key);
+          keys.forEach((key) => unpersistedRemovals.add(key));
         }
         // The value in memory still serves this run; the next run sees what the device holds.
-        log(`${LogTexts.persistFailedPrefix}${key}: ${describeError(error)}`);
+        log(`${LogTexts.persistFailedPrefix}${keys.join(', ')}: ${describeError(error)}`);
       },
     );
+    return bounded;
   };
 
   return {
@@ -66,123 +98,101 @@ function createStore(values: Map<string, string>): PreferenceStore {
     setString(key, value) {
       values.set(key, value);
       unpersistedRemovals.delete(key);
-      persist(key, preferenceBackend.write(devicePrefix + key, value), false);
+      // The failure is logged by `persist`; a single value has nothing to wait for.
+      persist([key], preferenceBackend.write(devicePrefix + key, value), false).catch(() => {});
+    },
+    setStrings(entries) {
+      const pairs = Object.entries(entries).filter(
+        (pair): pair is [PreferenceKey, string] => pair[1] !== undefined,
+      );
+      for (const [key, value] of pairs) {
+        values.set(key, value);
+        unpersistedRemovals.delete(key);
+      }
+      return persist(
+        pairs.map(([key]) => key),
+        preferenceBackend.writeAll(pairs.map(([key, value]) => [devicePrefix + key, value])),
+        false,
+      );
     },
     remove(key) {
-      if (!values.delete(key) && !unpersistedRemovals.has(key)) {
+      if (!values.delete(key) && !unpersistedRemovals.has(key) && knowsDevice) {
         return;
       }
-      persist(key, preferenceBackend.remove(devicePrefix + key), true);
+      // The failure is logged by `persist`; the next removal of the key tries again.
+      persist([key], preferenceBackend.remove(devicePrefix + key), true).catch(() => {});
     },
   };
+}
+
+/**
+ * Whether protected storage may hold a password that counts as absent: the user asked to
+ * forget it, or the remembered login it belonged to was replaced.
+ */
+function holdsStalePassword(store: PreferenceStore): boolean {
+  const remembered = store.getString(PreferenceKeys.rememberedLogin);
+  return (
+    remembered === noRememberedLogin ||
+    (remembered === undefined &&
+      store.getString(PreferenceKeys.passwordRemovalPending) === removalPendingFlag)
+  );
 }
 
 async function loadStore(): Promise<PreferenceStore> {
   // Only our own keys, in one read: the device holds entries of libraries too.
   const ours = Object.values(PreferenceKeys);
+  let entries: readonly (readonly [string, string])[];
+  try {
+    entries = await withinTimeLimit(preferenceBackend.load(ours.map((key) => devicePrefix + key)));
+  } catch (error) {
+    // Nobody may wait for ever on the device's store: this run goes on as with nothing stored
+    // (the portal opens its base address, the login form starts empty); the next start reads
+    // again.
+    log(LogTexts.preferencesUnreadablePrefix + describeError(error));
+    return createStore(new Map(), false);
+  }
   const values = new Map<string, string>();
-  for (const [deviceKey, value] of await preferenceBackend.load(
-    ours.map((key) => devicePrefix + key),
-  )) {
+  for (const [deviceKey, value] of entries) {
     values.set(deviceKey.slice(devicePrefix.length), value);
   }
-  const store = createStore(values);
-  if (removalPending(store)) {
-    // A password the user asked to forget is still in protected storage: try again now.
-    void nextPasswordOperation(() => deleteProtectedPassword(store)).catch((error: unknown) => {
-      log(LogTexts.forgetPasswordFailedPrefix + describeError(error));
-    });
+  const store = createStore(values, true);
+  if (holdsStalePassword(store)) {
+    // A password that counts as absent may still be in protected storage: try again now.
+    void deleteStalePassword(store);
   }
   return store;
 }
 
-/**
- * The one store of the run. The first call loads every stored value; calls made meanwhile
- * share that load. A failed load fails everyone waiting for it, and the next call tries again.
- */
-export const getPreferenceStore: () => Promise<PreferenceStore> = untilAnswered(loadStore);
-
-// The remembered password lives in protected storage only. Older installs kept it as a plain
-// preference; the first read moves it across, and no read leaves a plain copy behind.
-//
-// Password operations run one after another: a read that moves the old copy across must not
-// land after the write of a new password and overwrite it.
-let passwordOperations: Promise<unknown> = Promise.resolve();
-
-function nextPasswordOperation<T>(operation: () => Promise<T>): Promise<T> {
-  const result = passwordOperations.then(operation);
-  passwordOperations = result.catch(() => {
-    // The caller gets the failure through `result`; the next operation runs all the same.
-  });
-  return result;
-}
-
-function removalPending(store: PreferenceStore): boolean {
-  return store.getString(PreferenceKeys.passwordRemovalPending) === removalPendingFlag;
-}
-
-/**
- * Deletes the protected copy and then the plain one. When the protected delete fails, the
- * password counts as absent from now on and the next start tries the delete again.
- */
-async function deleteProtectedPassword(store: PreferenceStore): Promise<void> {
-  store.remove(PreferenceKeys.loginPassword);
+async function deleteStalePassword(store: PreferenceStore): Promise<void> {
   try {
-    await protectedStorage.remove(PreferenceKeys.loginPassword);
+    await removeProtectedPassword();
   } catch (error) {
-    store.setString(PreferenceKeys.passwordRemovalPending, removalPendingFlag);
-    throw error;
+    log(LogTexts.forgetPasswordFailedPrefix + describeError(error));
+    return;
   }
   store.remove(PreferenceKeys.passwordRemovalPending);
 }
 
-/** The remembered password, or undefined. */
-export function readLoginPassword(store: PreferenceStore): Promise<string | undefined> {
-  return nextPasswordOperation(async () => {
-    if (removalPending(store)) {
-      return undefined;
-    }
-    const key = PreferenceKeys.loginPassword;
-    const protectedValue = await protectedStorage.read(key);
-    if (protectedValue !== null) {
-      // Protected storage wins; a plain copy, or a removal of one that did not persist, goes.
-      store.remove(key);
-      return protectedValue;
-    }
-    const legacyValue = store.getString(key);
-    if (legacyValue === undefined) {
-      return undefined;
-    }
-    // Only once the protected copy is written may the plain one go: a failed write keeps it.
-    await protectedStorage.write(key, legacyValue);
-    store.remove(key);
-    return legacyValue;
-  });
-}
-
-export function writeLoginPassword(store: PreferenceStore, password: string): Promise<void> {
-  return nextPasswordOperation(async () => {
-    await protectedStorage.write(PreferenceKeys.loginPassword, password);
-    store.remove(PreferenceKeys.loginPassword);
-    // The new password replaces the one that was to be forgotten.
-    store.remove(PreferenceKeys.passwordRemovalPending);
-  });
-}
-
-export function hasLoginPassword(store: PreferenceStore): Promise<boolean> {
-  return nextPasswordOperation(
-    async () =>
-      !removalPending(store) &&
-      ((await protectedStorage.read(PreferenceKeys.loginPassword)) !== null ||
-        store.getString(PreferenceKeys.loginPassword) !== undefined),
-  );
-}
-
 /**
- * Clears the password from both places it may live. When protected storage fails the delete,
- * the password counts as absent all the same and the next start tries again; the failure
- * still reaches the caller.
+ * The one store of the run. The first call loads every stored value; calls made meanwhile
+ * share that load. It never fails: a load that fails or runs past its limit gives a store that
+ * starts empty, for the whole run.
  */
-export function removeLoginPassword(store: PreferenceStore): Promise<void> {
-  return nextPasswordOperation(() => deleteProtectedPassword(store));
+export const getPreferenceStore: () => Promise<PreferenceStore> = untilAnswered(loadStore);
+
+// The remembered password in protected storage. Every call has its own limit and none waits
+// for another, so one that never answers holds up nothing else; what a late answer might
+// overwrite is told apart by the tag of "loginRemembered" (see the login flow).
+
+/** The value under "loginPassword", or null. */
+export function readProtectedPassword(): Promise<string | null> {
+  return withinTimeLimit(protectedStorage.read(PreferenceKeys.loginPassword));
+}
+
+export function writeProtectedPassword(value: string): Promise<void> {
+  return withinTimeLimit(protectedStorage.write(PreferenceKeys.loginPassword, value));
+}
+
+export function removeProtectedPassword(): Promise<void> {
+  return withinTimeLimit(protectedStorage.remove(PreferenceKeys.loginPassword));
 }

@@ -115,11 +115,13 @@ describe('start-up', () => {
 
   it('logs each missing native part on its own and starts all the same', async () => {
     const app = await startApp({
-      configure: () => {
+      configure: (_native, timeline) => {
         removeNativeModule('RNCAsyncStorage');
         removeNativeModule('IntentAndroid');
         removeNativeModule('RNCWebViewModule');
         removeViewManager('RNCWebView');
+        // The portal screen stays on its loading view: only the start-up is looked at here.
+        timeline.silence('connectivity.currentTransport');
       },
     });
     expect(app.logLines().slice(0, 3)).toEqual([

@@ -32,19 +32,51 @@ describe('preference store', () => {
     expect(a.getString('redirectUrl')).toBe('https://portal.example.com/home');
   });
 
-  it('fails everyone waiting on a failed load, and the next request loads afresh', async () => {
+  it('starts empty for the whole run when the load fails, logs one line, and removes all the same', async () => {
     const device = newDevice();
     device.preferences.set('portal::loginUsername', 'ana');
     const run = newRun(device);
     run.timeline.failAt('preferences.read', new Error('storage locked'));
-    const waiting = [run.preferences.getPreferenceStore(), run.preferences.getPreferenceStore()];
-    for (const request of waiting) {
-      await expect(request).rejects.toThrow('storage locked');
-    }
-    run.timeline.recover('preferences.read');
+    const [store, same] = await Promise.all([
+      run.preferences.getPreferenceStore(),
+      run.preferences.getPreferenceStore(),
+    ]);
+    expect(same).toBe(store);
+    expect(store.getString('loginUsername')).toBeUndefined();
+    expect(run.logLines).toEqual([
+      'Could not read the stored preferences; going on as with none: Error: storage locked',
+    ]);
+    // Not knowing what the device holds, a removal goes to the device all the same.
+    store.remove('loginUsername');
+    await settle();
+    expect(device.preferences.has('portal::loginUsername')).toBe(false);
+    expect(run.storage.calls).toEqual(['multiGet', 'multiRemove']);
+    // The next run reads again.
+    device.preferences.set('portal::loginUsername', 'bo');
+    const next = await newRun(device).preferences.getPreferenceStore();
+    expect(next.getString('loginUsername')).toBe('bo');
+  });
+
+  it('writes several values in one transaction: the device holds all or none', async () => {
+    const device = newDevice();
+    const run = newRun(device);
     const store = await run.preferences.getPreferenceStore();
+    run.storage.failPersisting = true;
+    await expect(
+      store.setStrings({ redirectUrl: 'https://portal.example.com/a', loginUsername: 'ana' }),
+    ).rejects.toBeTruthy();
     expect(store.getString('loginUsername')).toBe('ana');
-    expect(run.storage.calls).toEqual(['multiGet', 'multiGet']);
+    expect(device.preferences.size).toBe(0);
+    expect(run.logLines).toEqual([
+      'Could not persist preference redirectUrl, loginUsername: Error: database or disk is full (code 13 SQLITE_FULL)',
+    ]);
+    run.storage.failPersisting = false;
+    await store.setStrings({ redirectUrl: 'https://portal.example.com/b', loginUsername: 'bo' });
+    expect([...device.preferences]).toEqual([
+      ['portal::redirectUrl', 'https://portal.example.com/b'],
+      ['portal::loginUsername', 'bo'],
+    ]);
+    expect(run.storage.calls).toEqual(['multiGet', 'multiSet', 'multiSet']);
   });
 
   it('reads a write at once, persists it under the prefix, and the next run sees it', async () => {
@@ -86,111 +118,5 @@ describe('preference store', () => {
     expect((await newRun(device).preferences.getPreferenceStore()).getString('loginUsername')).toBe(
       undefined,
     );
-  });
-});
-
-describe('remembered password', () => {
-  it.each([
-    // protected, legacy preference -> read, protected after, preference after
-    [undefined, undefined, undefined, undefined, undefined],
-    ['s3cret', undefined, 's3cret', 's3cret', undefined],
-    [undefined, 'old', 'old', 'old', undefined], // moved across on the first read
-    ['new', 'old', 'new', 'new', undefined], // protected storage wins; the plain copy goes
-  ])(
-    'protected %j, preference %j: reads %j',
-    async (inProtected, inPreference, read, protectedAfter, preferenceAfter) => {
-      const device = newDevice();
-      if (inProtected !== undefined) device.protectedStorage.set('loginPassword', inProtected);
-      if (inPreference !== undefined) device.preferences.set('portal::loginPassword', inPreference);
-      const run = newRun(device);
-      const store = await run.preferences.getPreferenceStore();
-      expect(await run.preferences.hasLoginPassword(store)).toBe(read !== undefined);
-      expect(await run.preferences.readLoginPassword(store)).toBe(read);
-      await settle();
-      expect(device.protectedStorage.get('loginPassword')).toBe(protectedAfter);
-      expect(device.preferences.get('portal::loginPassword')).toBe(preferenceAfter);
-      expect(store.getString('loginPassword')).toBe(preferenceAfter);
-    },
-  );
-
-  it('writes to protected storage only, and removal clears both places', async () => {
-    const device = newDevice();
-    device.preferences.set('portal::loginPassword', 'old');
-    const run = newRun(device);
-    const store = await run.preferences.getPreferenceStore();
-    await run.preferences.writeLoginPassword(store, '');
-    await settle();
-    expect(device.protectedStorage.get('loginPassword')).toBe('');
-    expect(device.preferences.has('portal::loginPassword')).toBe(false);
-    expect(await run.preferences.readLoginPassword(store)).toBe('');
-
-    await run.preferences.removeLoginPassword(store);
-    await settle();
-    expect(device.protectedStorage.has('loginPassword')).toBe(false);
-    expect(device.preferences.has('portal::loginPassword')).toBe(false);
-    expect(await run.preferences.hasLoginPassword(store)).toBe(false);
-  });
-
-  describe('when moving a plain copy across goes wrong', () => {
-    it('keeps the plain copy when the protected write fails, and moves it at the next run', async () => {
-      const device = newDevice();
-      device.preferences.set('portal::loginPassword', 'old');
-      const run = newRun(device);
-      const store = await run.preferences.getPreferenceStore();
-      run.timeline.failAt('protectedStorage.write', new Error('keystore locked'));
-      await expect(run.preferences.readLoginPassword(store)).rejects.toThrow('keystore locked');
-      await settle();
-      expect(device.preferences.get('portal::loginPassword')).toBe('old');
-      expect(store.getString('loginPassword')).toBe('old');
-      expect(device.protectedStorage.has('loginPassword')).toBe(false);
-
-      const next = newRun(device);
-      const nextStore = await next.preferences.getPreferenceStore();
-      expect(await next.preferences.readLoginPassword(nextStore)).toBe('old');
-      await settle();
-      expect(device.protectedStorage.get('loginPassword')).toBe('old');
-      expect(device.preferences.has('portal::loginPassword')).toBe(false);
-    });
-
-    it.each([
-      ['a plain copy moved across', undefined],
-      ['a plain copy beside a protected one', 'old'],
-    ])(
-      'retries a removal that did not persist at the next read: %s',
-      async (_case, inProtected) => {
-        const device = newDevice();
-        device.preferences.set('portal::loginPassword', 'old');
-        if (inProtected !== undefined) device.protectedStorage.set('loginPassword', inProtected);
-        const run = newRun(device);
-        const store = await run.preferences.getPreferenceStore();
-        run.storage.failPersisting = true;
-        expect(await run.preferences.readLoginPassword(store)).toBe('old');
-        await settle();
-        expect(device.preferences.get('portal::loginPassword')).toBe('old');
-
-        run.storage.failPersisting = false;
-        expect(await run.preferences.readLoginPassword(store)).toBe('old');
-        await settle();
-        expect(device.preferences.has('portal::loginPassword')).toBe(false);
-        expect(device.protectedStorage.get('loginPassword')).toBe('old');
-      },
-    );
-
-    it('never lets a read that moves the old copy overwrite a new password written meanwhile', async () => {
-      const device = newDevice();
-      device.preferences.set('portal::loginPassword', 'old');
-      const run = newRun(device);
-      const store = await run.preferences.getPreferenceStore();
-      const release = run.timeline.hold('protectedStorage.read');
-      const read = run.preferences.readLoginPassword(store);
-      const write = run.preferences.writeLoginPassword(store, 'new');
-      release();
-      expect(await read).toBe('old');
-      await write;
-      await settle();
-      expect(device.protectedStorage.get('loginPassword')).toBe('new');
-      expect(device.preferences.has('portal::loginPassword')).toBe(false);
-      expect(await run.preferences.readLoginPassword(store)).toBe('new');
-    });
   });
 });

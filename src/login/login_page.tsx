@@ -21,10 +21,9 @@ import type { PushMessaging } from '../platform/push_messaging';
 import { webViewEngine } from '../platform/webview_engine';
 import {
   getPreferenceStore,
-  hasLoginPassword,
-  readLoginPassword,
-  removeLoginPassword,
-  writeLoginPassword,
+  readProtectedPassword,
+  removeProtectedPassword,
+  writeProtectedPassword,
 } from '../preferences';
 import { pushMessaging } from '../push_client';
 import { Routes, replaceTopRoute, type RouteParams } from '../routes';
@@ -33,7 +32,12 @@ import { withinTimeLimit } from '../time_limit';
 import { startDetached } from '../unhandled';
 import { untilAnswered } from '../until_answered';
 import { productColours, useLoginColours, type LoginColours } from './login_colours';
-import { fetchLoginDetails, loginButtonPressed, type LoginParts } from './login_flow';
+import {
+  createLoginPresses,
+  fetchLoginDetails,
+  loginButtonPressed,
+  type LoginParts,
+} from './login_flow';
 
 /** What the two palettes share; the hints and the button's label come from the one in use. */
 const colours = productColours;
@@ -60,6 +64,9 @@ const deviceInfoPlugin = {
   androidInfo: untilAnswered(async () => ({ release: await deviceInfo.androidRelease() })),
 };
 
+/** Every press of the run, on whichever login screen: the latest one wins. */
+const loginPresses = createLoginPresses();
+
 /** The device as a login attempt meets it; the push client is the screen's own. */
 function loginParts(messaging: PushMessaging): LoginParts {
   return {
@@ -71,11 +78,11 @@ function loginParts(messaging: PushMessaging): LoginParts {
     http: httpClient,
     preferences: getPreferenceStore,
     password: {
-      read: readLoginPassword,
-      write: writeLoginPassword,
-      has: hasLoginPassword,
-      remove: removeLoginPassword,
+      read: readProtectedPassword,
+      write: writeProtectedPassword,
+      remove: removeProtectedPassword,
     },
+    presses: loginPresses,
     log,
     loginUrl: portalPages.login,
     digestPrefix: settings.loginDigestPrefix,
@@ -224,7 +231,8 @@ function loginPageRememberMeField(
 }
 
 function loginPageLoginButton(palette: LoginColours, onPress: () => void): ReactElement {
-  // Always enabled, also while an attempt runs: each press starts one more.
+  // Always enabled, also while an attempt runs: each press starts a new one, which supersedes
+  // the one before.
   return (
     <Pressable role="button" onPress={onPress} style={styles.button}>
       <Text style={[styles.buttonLabel, { color: palette.buttonLabel }]}>LOG IN</Text>

@@ -1,8 +1,10 @@
 /**
  * One HTTP exchange: redirections are followed here, not by the underlying fetch, so that
  * the limit and the rules are the same on the device and in tests. A request may say which
- * redirections it follows and how long the whole exchange may take; by default it follows any
- * and has no time limit (the device's HTTP client has none either).
+ * redirections it follows, how long the whole exchange may take and a signal that cancels it;
+ * by default it follows any and has no time limit (the device's HTTP client has none either).
+ * A cancelled exchange, or one past its limit, is aborted underneath, which closes its
+ * connection.
  */
 
 /**
@@ -26,6 +28,8 @@ export type HttpRequest = {
   redirects?: RedirectPolicy;
   /** For the whole exchange, redirections included. */
   timeLimitMs?: number;
+  /** Cancels the exchange when aborted; it then fails with `RequestCanceledError`. */
+  signal?: AbortSignal;
 };
 
 export type HttpResponse = {
@@ -95,6 +99,13 @@ export class TimeLimitError extends Error {
   }
 }
 
+export class RequestCanceledError extends Error {
+  constructor(url: string) {
+    super(`The request to ${url} was cancelled`);
+    this.name = 'RequestCanceledError';
+  }
+}
+
 export class TooManyRedirectionsError extends Error {
   constructor(url: string) {
     super(`More than ${maxRedirections} redirections, last to ${url}`);
@@ -145,22 +156,38 @@ export function createHttpClient(fetchImpl: FetchLike): HttpClient {
 
   return {
     async send(request) {
-      const { timeLimitMs } = request;
-      if (timeLimitMs === undefined) {
+      const { timeLimitMs, signal } = request;
+      if (timeLimitMs === undefined && signal === undefined) {
         return exchange(request, undefined);
       }
+      // One abort underneath for both ways to stop: the fetch closes the request's connection.
       const abort = new AbortController();
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeUp = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
+      let onCanceled: (() => void) | undefined;
+      const stopped = new Promise<never>((_resolve, reject) => {
+        const stop = (error: Error) => {
           abort.abort();
-          reject(new TimeLimitError(request.url, timeLimitMs));
-        }, timeLimitMs);
+          reject(error);
+        };
+        if (timeLimitMs !== undefined) {
+          timer = setTimeout(() => stop(new TimeLimitError(request.url, timeLimitMs)), timeLimitMs);
+        }
+        if (signal !== undefined) {
+          onCanceled = () => stop(new RequestCanceledError(request.url));
+          if (signal.aborted) {
+            onCanceled();
+          } else {
+            signal.addEventListener('abort', onCanceled);
+          }
+        }
       });
       try {
-        return await Promise.race([exchange(request, abort.signal), timeUp]);
+        return await Promise.race([exchange(request, abort.signal), stopped]);
       } finally {
         clearTimeout(timer);
+        if (onCanceled !== undefined) {
+          signal?.removeEventListener('abort', onCanceled);
+        }
       }
     },
   };

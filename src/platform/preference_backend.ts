@@ -5,6 +5,8 @@ export type PreferenceBackend = {
   /** The stored entries among these keys, as they stand on the device; absent keys are left out. */
   load(keys: readonly string[]): Promise<readonly (readonly [string, string])[]>;
   write(key: string, value: string): Promise<void>;
+  /** Several entries in one transaction: on the device all of them are written, or none. */
+  writeAll(entries: readonly (readonly [string, string])[]): Promise<void>;
   remove(key: string): Promise<void>;
 };
 
@@ -30,6 +32,10 @@ export const preferenceBackend: PreferenceBackend = {
   },
   async write(key, value) {
     await storage().setItem(key, value);
+  },
+  async writeAll(entries) {
+    // One SQLite transaction on Android (AsyncStorageModule.java, multiSet).
+    await storage().multiSet(entries);
   },
   async remove(key) {
     await storage().removeItem(key);

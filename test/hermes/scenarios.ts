@@ -181,9 +181,11 @@ export const launcherStory: Story = {
           stack.length === 1 && json(stack[0]?.webViews) === json([loginAnswered]),
           `the portal alone on the stack, on the answered page: ${json(stack)}`,
         );
+        // Protected storage's value is the remembered login's tag, a colon, the password.
+        const tag = world.device.preferences.get('portal::loginRemembered');
         check(
-          world.device.protectedStorage.get('loginPassword') === typedLogin.password,
-          'the password is in protected storage',
+          world.device.protectedStorage.get('loginPassword') === `${tag}:${typedLogin.password}`,
+          "the password is in protected storage, under the remembered login's tag",
         );
         const elsewhere = [
           ...[...world.device.preferences.values()],

@@ -50,11 +50,11 @@ function newRun(device: Device, options: RunOptions = {}) {
     http: httpClient,
     preferences: preferences.getPreferenceStore,
     password: {
-      read: preferences.readLoginPassword,
-      write: preferences.writeLoginPassword,
-      has: preferences.hasLoginPassword,
-      remove: preferences.removeLoginPassword,
+      read: preferences.readProtectedPassword,
+      write: preferences.writeProtectedPassword,
+      remove: preferences.removeProtectedPassword,
     },
+    presses: flow.createLoginPresses(),
     log,
     loginUrl: `${testSettings.portalBaseUrl}almi`,
     digestPrefix: testSettings.loginDigestPrefix,
@@ -297,5 +297,53 @@ describe('remembering never blocks entry', () => {
       password: 'new',
       rememberMe: true,
     });
+  });
+});
+
+describe('a login remembered by an older install (no "loginRemembered")', () => {
+  it.each([
+    // protected, plain preference -> shown password, protected after, plain after
+    [undefined, undefined, undefined, undefined, undefined],
+    ['s3cret', undefined, 's3cret', 's3cret', undefined],
+    [undefined, 'old', 'old', 'old', undefined], // moved across on the first read
+    ['new', 'old', 'new', 'new', undefined], // protected storage wins; the plain copy goes
+  ])(
+    'protected %j, plain %j: shows %j with its username',
+    async (inProtected, inPlain, shown, protectedAfter, plainAfter) => {
+      const device = newDevice();
+      device.preferences.set(keys.username, 'ann');
+      if (inProtected !== undefined) device.protectedStorage.set('loginPassword', inProtected);
+      if (inPlain !== undefined) device.preferences.set('portal::loginPassword', inPlain);
+      const run = newRun(device);
+      expect(await run.form()).toEqual(
+        shown === undefined
+          ? { username: '', password: '', rememberMe: false }
+          : { username: 'ann', password: shown, rememberMe: true },
+      );
+      await settle();
+      expect(device.protectedStorage.get('loginPassword')).toBe(protectedAfter);
+      expect(device.preferences.get('portal::loginPassword')).toBe(plainAfter);
+      expect(run.logLines).toEqual([]);
+    },
+  );
+
+  it('keeps the plain copy when it cannot be moved, and moves it at the next start', async () => {
+    const device = newDevice();
+    device.preferences.set(keys.username, 'ann');
+    device.preferences.set('portal::loginPassword', 'old');
+    const run = newRun(device);
+    run.timeline.failAt('protectedStorage.write', new Error('keystore locked'));
+    expect(await run.form()).toEqual({ username: 'ann', password: 'old', rememberMe: true });
+    expect(run.logLines).toHaveLength(1);
+    expect(run.logLines[0]).toMatch(
+      /^Could not move the remembered password into protected storage; the next start tries again: /,
+    );
+    expect(device.preferences.get('portal::loginPassword')).toBe('old');
+
+    const next = newRun(device);
+    expect(await next.form()).toEqual({ username: 'ann', password: 'old', rememberMe: true });
+    await settle();
+    expect(device.protectedStorage.get('loginPassword')).toBe('old');
+    expect(device.preferences.has('portal::loginPassword')).toBe(false);
   });
 });

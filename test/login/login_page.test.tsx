@@ -43,8 +43,9 @@ describe('login screen', () => {
   it.each([
     ['nothing stored', {}, '', '', false],
     ['both stored', { loginUsername: 'ann', loginPassword: 'pw' }, 'ann', 'pw', true],
-    ['only the username', { loginUsername: 'ann' }, 'ann', '', false],
-    ['only the password', { loginPassword: 'pw' }, '', 'pw', false],
+    // Half a login is never shown: the form starts empty, as with nothing remembered.
+    ['only the username', { loginUsername: 'ann' }, '', '', false],
+    ['only the password', { loginPassword: 'pw' }, '', '', false],
     [
       'values with spaces',
       { loginUsername: ' ann ', loginPassword: ' p w ' },
@@ -79,10 +80,12 @@ describe('login screen', () => {
     const { routes } = app.app;
     await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
     const fields = form(app);
-    expect(fields.username()).toBe('ann');
+    expect(fields.username()).toBe('');
     expect(fields.ticked()).toBe(false);
+    await fields.type('Username', 'typed-user');
     await fields.type('Password', 'typed');
     await act(app, release);
+    expect(fields.username()).toBe('ann');
     expect(fields.password()).toBe('pw');
     expect(fields.ticked()).toBe(true);
   });
@@ -102,8 +105,9 @@ describe('login screen', () => {
     expect(app.device.protectedStorage.size).toBe(0);
   });
 
-  it('logs the failure when the remembered values cannot be read', async () => {
+  it('logs the failure when the remembered password cannot be read, and shows neither half', async () => {
     const app = await startApp({
+      device: deviceWith({ loginUsername: 'ann', loginPassword: 'pw' }),
       configure: (_native, timeline) =>
         timeline.failAt('protectedStorage.read', new Error('keystore locked')),
     });
@@ -111,10 +115,12 @@ describe('login screen', () => {
     await act(app, () => routes.pushRouteRemovingAll(routes.navigatorKey, routes.Routes.login));
     // The secure store's module reports any failure of a read as one it could not decrypt.
     expect(app.logLines()).toContain(
-      "Unhandled error: Error: Call to function 'ExpoSecureStore.getValueWithKeyAsync' has " +
+      'Could not read the remembered password, so the form starts empty: ' +
+        "Error: Call to function 'ExpoSecureStore.getValueWithKeyAsync' has " +
         "been rejected.\n→ Caused by: Could not decrypt the value for key 'loginPassword' " +
         "under keychain 'key_v1'. Caused by: keystore locked",
     );
-    expect(form(app).ticked()).toBe(false);
+    const fields = form(app);
+    expect([fields.username(), fields.password(), fields.ticked()]).toEqual(['', '', false]);
   });
 });

@@ -16,7 +16,7 @@ import { serverForThisFile } from '../support/server';
 const service = loginService(serverForThisFile());
 
 describe('login attempts and the stack', () => {
-  it('sends one request per press; the last answer wins and the screen is replaced once', async () => {
+  it('sends one request per press; the latest press wins, whichever answer comes first', async () => {
     const answers = service.hold();
     const app = await startOnLogin();
     const fields = form(app);
@@ -25,16 +25,16 @@ describe('login attempts and the stack', () => {
     await waitForLoginRequests(app, service, 2);
     expect(answers.count).toBe(2);
 
-    answers.answer(1, { body: redirectTo('https://portal.example/first') });
+    answers.answer(1, { body: redirectTo('https://portal.example/latest') });
     await app.rntl.waitFor(() => expect(app.stack()).toEqual(['/']));
     const [portalKey] = app.stackKeys();
-    answers.answer(0, { body: redirectTo('https://portal.example/second') });
-    await app.rntl.waitFor(async () =>
-      expect((await stored(app)).redirectUrl).toBe('https://portal.example/second'),
-    );
+    // The superseded request's connection is closed already: its answer goes nowhere.
+    answers.answer(0, { body: redirectTo('https://portal.example/superseded') });
     await letAnswerArrive(app);
 
+    expect((await stored(app)).redirectUrl).toBe('https://portal.example/latest');
     expect(app.stackKeys()).toEqual([portalKey]);
+    expect(app.screens()).toEqual(['https://portal.example/latest']);
     expect(app.native.engine.autofillCommits).toBe(2);
     expect(logSinceLogin(app)).toEqual([]);
   });

@@ -15,6 +15,7 @@ type Models = {
   firebase: import('./native/firebase').FirebaseModel;
   notifications: import('./native/notifications').NotificationsModel;
   storage: ReturnType<typeof import('./native/async_storage').installAsyncStorage>;
+  secureStore: import('./native/secure_store').SecureStoreControl;
   netInfo: ReturnType<typeof import('./native/netinfo').installNetInfo>;
   intents: ReturnType<typeof import('./native/intent_android').installIntentAndroid>;
   webView: ReturnType<typeof import('./native/webview').installWebView>;
@@ -186,10 +187,10 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     accessibility: (
       require('./native/accessibility_info') as typeof import('./native/accessibility_info')
     ).installAccessibilityInfo(device, process),
+    secureStore: (
+      require('./native/secure_store') as typeof import('./native/secure_store')
+    ).installSecureStore(device),
   };
-  (require('./native/secure_store') as typeof import('./native/secure_store')).installSecureStore(
-    device,
-  );
   (require('./native/safe_area') as typeof import('./native/safe_area')).installSafeArea(device);
   // The build includes the web view's native view manager.
   seams.defineViewManager('RNCWebView');

@@ -1,5 +1,6 @@
 /** The login screen as a user meets it in the whole app: showing it, the form, what it left. */
 import { act } from './app_steps';
+import type { Device } from './device';
 import { startApp, type StartOptions, type TestApp } from './harness';
 import type { LoginService } from './login_service';
 
@@ -61,11 +62,23 @@ export async function expectPortalOpening(app: TestApp, address: string): Promis
 /** What the device holds for the login, after the background writes have landed. */
 export async function stored(app: TestApp) {
   await app.settle();
-  const { preferences, protectedStorage } = app.device;
+  return storedOn(app.device);
+}
+
+/**
+ * What a device holds for the login. The password is the one the remembered login's tag names
+ * (protected storage's value without the tag); a value of another login shows as it is.
+ */
+export function storedOn(device: Device) {
+  const { preferences, protectedStorage } = device;
+  const tag = preferences.get('portal::loginRemembered');
+  const value = protectedStorage.get('loginPassword') ?? preferences.get('portal::loginPassword');
+  const prefix = `${tag}:`;
   return {
     redirectUrl: preferences.get('portal::redirectUrl'),
     username: preferences.get('portal::loginUsername'),
-    password: protectedStorage.get('loginPassword') ?? preferences.get('portal::loginPassword'),
+    password:
+      tag !== undefined && value?.startsWith(prefix) === true ? value.slice(prefix.length) : value,
   };
 }
 

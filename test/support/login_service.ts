@@ -79,11 +79,18 @@ export function loginService(server: TestServer) {
     /** Keeps every login request open until the test answers it. */
     hold() {
       const waiting: http.ServerResponse[] = [];
-      server.on(loginPath, (_request, response) => void waiting.push(response));
+      const closed = new Set<number>();
+      server.on(loginPath, (_request, response, socket) => {
+        const index = waiting.push(response) - 1;
+        // What the server sees when the app closes the request's connection.
+        socket.once('close', () => closed.add(index));
+      });
       return {
         get count() {
           return waiting.length;
         },
+        /** Whether the connection of request `index` has been closed. */
+        closed: (index: number) => closed.has(index),
         answer(index: number, answer: Answer) {
           const response = waiting[index];
           if (response === undefined) {
