@@ -23,17 +23,24 @@ import { installSecureStore } from '../support/native/secure_store';
 import { installWebView } from '../support/native/webview';
 import { installWebViewEngine } from '../support/native/webview_engine';
 import { installCoreModules, playNativeViews } from './core_modules';
-import { stories, type Settings, type StoryName, type World } from './scenarios';
+import { LogTexts } from '../../src/log_texts';
+import { stories, type Settings, type World } from './scenarios';
+import { storyOfStack } from './story_names';
 
-/** Written in front of the prelude by the check: the build's public app config and the story. */
-declare const __hermesCheckConfig: { appConfig: Record<string, unknown>; story: StoryName };
+/** Written in front of the prelude by the check: the build's public app config. */
+declare const __hermesCheckConfig: { appConfig: Record<string, unknown> };
 
 type AppRegistry = {
   runApplication(key: string, parameters: Record<string, unknown>): void;
 };
 
 const { appConfig } = __hermesCheckConfig;
-const story = stories[__hermesCheckConfig.story];
+// The check runs one bytecode file under each story's name (see tools/hermes-check/run.ts).
+const storyName = storyOfStack(new Error('which story').stack ?? '');
+if (storyName === null) {
+  throw new Error(`Run this bytecode as <story>.hbc: ${new Error('here').stack ?? ''}`);
+}
+const story = stories[storyName];
 const extra = appConfig.extra as { settings: Settings; firebase: FirebaseOptions };
 
 const device = newDevice();
@@ -94,6 +101,27 @@ const world: World = {
   netInfo,
 };
 
+/**
+ * What the log of one row says against it: an error nothing handled, or a push step skipped
+ * that the row did not set up to fail; and each line the row expects that is missing.
+ */
+function logFailures(lines: string[], expected: string[]): string[] {
+  const failures: string[] = [];
+  for (const line of lines) {
+    if (line.startsWith(LogTexts.unhandledErrorPrefix)) {
+      failures.push(`the log holds an unhandled error: "${line}"`);
+    } else if (line.startsWith(LogTexts.pushStepSkippedPrefix) && !expected.includes(line)) {
+      failures.push(`the log holds a skipped push step: "${line}"`);
+    }
+  }
+  for (const line of expected) {
+    if (!lines.includes(line)) {
+      failures.push(`the log lacks the expected line "${line}": ${JSON.stringify(lines)}`);
+    }
+  }
+  return failures;
+}
+
 (globalThis as { __hermesCheck?: unknown }).__hermesCheck = {
   async run() {
     const report = (line: Record<string, unknown>) => print(JSON.stringify(line));
@@ -107,6 +135,8 @@ const world: World = {
     } catch (error) {
       reportedErrors.push(`fatal: ${String(error)}`);
     }
+    // The first row answers for what the start wrote too.
+    let logFrom = 0;
     for (const row of story.rows) {
       const failures: string[] = [];
       let evidence: Record<string, unknown> | void = undefined;
@@ -121,8 +151,9 @@ const world: World = {
           `threw: ${error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error)}`,
         );
       }
-      const fatal = reportedErrors.filter((error) => error.startsWith('fatal'));
-      failures.push(...fatal.map((error) => `the app reported ${error}`));
+      failures.push(...logFailures(systemLog.slice(logFrom), row.expectLog ?? []));
+      failures.push(...reportedErrors.map((error) => `React Native reported ${error}`));
+      logFrom = systemLog.length;
       reportedErrors.length = 0;
       report({ story: story.name, row: row.name, failures, evidence: evidence ?? null });
     }

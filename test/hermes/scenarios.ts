@@ -20,6 +20,7 @@ import type { Clock } from './clock';
 import { dateStampOf } from './device_date';
 import type { Fabric } from './fabric';
 import { screens, tap, type } from './screen';
+import type { StoryName } from './story_names';
 import type { ReceivedRequest, ScriptedServer } from './server';
 
 export type Settings = { portalBaseUrl: string; reachabilityProbeUrl: string };
@@ -40,6 +41,11 @@ export type World = {
 
 export type Row = {
   name: string;
+  /**
+   * The lines this row makes the app write on purpose that would otherwise fail it (a push
+   * step that it makes fail); each must appear.
+   */
+  expectLog?: string[];
   play(world: World, check: Check): Promise<Record<string, unknown> | void>;
 };
 
@@ -273,5 +279,7 @@ export const killedTapStory: Story = {
   ],
 };
 
-export const stories = { launcher: launcherStory, killedTap: killedTapStory } as const;
-export type StoryName = keyof typeof stories;
+export const stories: Record<StoryName, Story> = {
+  launcher: launcherStory,
+  killedTap: killedTapStory,
+};
