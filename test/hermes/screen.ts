@@ -2,7 +2,9 @@
  * What the user sees, read from the committed shadow tree: the screens of the native stack,
  * bottom first, with the texts, accessibility labels, text fields and web views on each; and
  * the user's own acts on it (typing into a field, tapping a control), played as the Android
- * views report them.
+ * views report them. A view hidden by its own style or an ancestor's (`display: 'none'`, zero
+ * opacity) shows nothing and takes no touch. Nothing is laid out here, so a control that
+ * another view covers still counts as shown: the emulator road sees that.
  */
 import type { Fabric, ShadowNode } from './fabric';
 
@@ -23,7 +25,15 @@ function textOf(node: ShadowNode): string {
   return node.children.map(textOf).join('');
 }
 
+/** Fabric flattens a view's style into its props. */
+function hiddenByStyle(node: ShadowNode): boolean {
+  return node.props.display === 'none' || node.props.opacity === 0;
+}
+
 function collect(node: ShadowNode, view: ScreenView): void {
+  if (hiddenByStyle(node)) {
+    return;
+  }
   const label = node.props.accessibilityLabel;
   if (typeof label === 'string' && label !== '') {
     view.labels.push(label);
@@ -73,16 +83,20 @@ export function screens(fabric: Fabric): ScreenView[] {
     });
 }
 
-function topScreenNodes(fabric: Fabric): ShadowNode[] {
+/** The top screen's nodes the user can see, each with the visible nodes above it. */
+function topScreenNodes(fabric: Fabric): { node: ShadowNode; path: ShadowNode[] }[] {
   const stack = fabric.walk().find(({ node }) => node.viewName === 'RNSScreenStack');
   const top = stack?.node.children.filter((child) => child.viewName === 'RNSScreen').at(-1);
-  const all: ShadowNode[] = [];
-  const visit = (node: ShadowNode) => {
-    all.push(node);
-    node.children.forEach(visit);
+  const all: { node: ShadowNode; path: ShadowNode[] }[] = [];
+  const visit = (node: ShadowNode, path: ShadowNode[]) => {
+    if (hiddenByStyle(node)) {
+      return;
+    }
+    all.push({ node, path });
+    node.children.forEach((child) => visit(child, [...path, node]));
   };
   if (top !== undefined) {
-    visit(top);
+    visit(top, [...(stack?.path ?? []), ...(stack === undefined ? [] : [stack.node])]);
   }
   return all;
 }
@@ -92,12 +106,12 @@ const eventCounts = new Map<number, number>();
 /** The user types into the field of the top screen named `label`, replacing what it held. */
 export function type(fabric: Fabric, label: string, text: string): void {
   const field = topScreenNodes(fabric).find(
-    (node) =>
+    ({ node }) =>
       node.viewName === 'AndroidTextInput' &&
       (node.props.accessibilityLabel === label || node.props.placeholder === label),
-  );
+  )?.node;
   if (field === undefined) {
-    throw new Error(`No field "${label}" on the top screen`);
+    throw new Error(`No field "${label}" the user can see on the top screen`);
   }
   const count = (eventCounts.get(field.tag) ?? 0) + 1;
   eventCounts.set(field.tag, count);
@@ -105,18 +119,83 @@ export function type(fabric: Fabric, label: string, text: string): void {
   fabric.dispatch(field.tag, 'topChange', { text, eventCount: count });
 }
 
+/** Views that are no target of a touch themselves (text runs live inside their paragraph). */
+const notTouchable = new Set(['RCTRawText', 'RCTVirtualText']);
+
 /**
- * The user taps the control of the top screen named `name` (its label, or the text inside it):
- * Android reports a click on the view, as it also does for TalkBack's double tap.
+ * The view a finger on `control` lands on, as Android's TouchTargetHelper finds it: the
+ * deepest visible view inside that accepts touches, within what `pointerEvents` allows on the
+ * way down; null when the control cannot take a touch at all.
+ */
+function touchTarget(control: ShadowNode, above: ShadowNode[]): ShadowNode | null {
+  for (const node of above) {
+    const events = node.props.pointerEvents;
+    if (events === 'none') {
+      return null;
+    }
+    if (events === 'box-only') {
+      return node;
+    }
+  }
+  const deepest = (node: ShadowNode): ShadowNode | null => {
+    const events = node.props.pointerEvents;
+    if (events === 'none' || hiddenByStyle(node) || notTouchable.has(node.viewName)) {
+      return null;
+    }
+    if (events !== 'box-only') {
+      for (const child of node.children) {
+        const found = deepest(child);
+        if (found !== null) {
+          return found;
+        }
+      }
+    }
+    return events === 'box-none' ? null : node;
+  };
+  return deepest(control);
+}
+
+let touchTime = 0;
+
+/**
+ * The user taps the control of the top screen named `name` (its label, or the text inside it).
+ * The finger goes down and up on the view under it, as React Native's JSTouchDispatcher
+ * reports it (TouchesHelper: one touch, `touches` and `changedTouches`); React Native's
+ * responder system then picks which view handles it, so a view above that captures the
+ * responder takes the tap.
  */
 export function tap(fabric: Fabric, name: string): void {
-  const control = topScreenNodes(fabric).find(
-    (node) =>
+  const found = topScreenNodes(fabric).find(
+    ({ node }) =>
       node.props.accessible === true &&
       (node.props.accessibilityLabel === name || textOf(node) === name),
   );
-  if (control === undefined) {
-    throw new Error(`No control "${name}" on the top screen`);
+  if (found === undefined) {
+    throw new Error(`No control "${name}" the user can see on the top screen`);
   }
-  fabric.dispatch(control.tag, 'topClick', {});
+  const target = touchTarget(found.node, found.path);
+  if (target === null) {
+    throw new Error(`The control "${name}" takes no touch (pointerEvents)`);
+  }
+  touchTime += 100;
+  const touch = {
+    target: target.tag,
+    identifier: 0,
+    pageX: 0,
+    pageY: 0,
+    locationX: 0,
+    locationY: 0,
+    timestamp: touchTime,
+  };
+  fabric.dispatch(target.tag, 'topTouchStart', {
+    ...touch,
+    touches: [touch],
+    changedTouches: [touch],
+  });
+  const lifted = { ...touch, timestamp: touchTime + 50 };
+  fabric.dispatch(target.tag, 'topTouchEnd', {
+    ...lifted,
+    touches: [],
+    changedTouches: [lifted],
+  });
 }
