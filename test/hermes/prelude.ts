@@ -1,13 +1,14 @@
 /**
  * The prelude of the boot check: put in front of the release bundle's JavaScript, it plays the
- * Android side of one run of the app's process from the same native models as the jest suite,
- * then lets the driver walk that run's scenarios (`globalThis.__hermesCheck.run()`), printing one
- * JSON line per scenario.
+ * Android side of one start of the app's process from the same native models as the jest
+ * suite, then lets the driver play that process's situation of the road
+ * (`globalThis.__hermesCheck.run()`, test/road/situations.ts), printing one JSON line for it
+ * and one with the whole log.
  */
 import { clock, fabric, host, print, reportedErrors, server, systemLog } from './globals';
 
-import { newDevice } from '../support/device';
 import { createAndroid, type AndroidProcess } from '../support/native/android_process';
+import { intentForShadeEntry, launcherIntent } from '../support/native/android_process';
 import { installAccessibilityInfo } from '../support/native/accessibility_info';
 import { installAsyncStorage } from '../support/native/async_storage';
 import { expoConstantsModel } from '../support/native/expo_constants';
@@ -22,9 +23,13 @@ import { defineExpoModule, defineViewManager, setNativeHost } from '../support/n
 import { installSecureStore } from '../support/native/secure_store';
 import { installWebView } from '../support/native/webview';
 import { installWebViewEngine } from '../support/native/webview_engine';
+import type { ShadeEntry } from '../support/device';
+import { timeline } from '../support/timeline';
+import { logFailures, type Road, type RoadNative, type RoadSettings } from '../road/road';
+import { screens } from '../road/screen';
+import { roadDevice, situations } from '../road/situations';
 import { installCoreModules, playNativeViews } from './core_modules';
-import { LogTexts } from '../../src/log_texts';
-import { stories, type Settings, type World } from './scenarios';
+import { tap, type } from './screen';
 import { storyOfStack } from './story_names';
 
 /** Written in front of the prelude by the check: the build's public app config. */
@@ -35,18 +40,37 @@ type AppRegistry = {
 };
 
 const { appConfig } = __hermesCheckConfig;
-// The check runs one bytecode file under each story's name (see tools/hermes-check/run.ts).
-const storyName = storyOfStack(new Error('which story').stack ?? '');
-if (storyName === null) {
-  throw new Error(`Run this bytecode as <story>.hbc: ${new Error('here').stack ?? ''}`);
+// The check runs one bytecode file under each situation's name (see tools/hermes-check/run.ts).
+const storyName = storyOfStack(new Error('which situation').stack ?? '', Object.keys(situations));
+const situation = storyName === null ? undefined : situations[storyName];
+if (situation === undefined) {
+  throw new Error(`Run this bytecode as <situation>.hbc: ${new Error('here').stack ?? ''}`);
 }
-const story = stories[storyName];
-const extra = appConfig.extra as { settings: Settings; firebase: FirebaseOptions };
+const extra = appConfig.extra as { settings: RoadSettings; firebase: FirebaseOptions };
 
-const device = newDevice();
-device.androidRelease = '15';
+// How the process starts, as Android starts it (the jest harness's startApp does the same).
+const device = situation.device?.() ?? roadDevice();
 const process: AndroidProcess = { activity: null, resumed: false };
-story.prepare(device, process);
+const launch = situation.launch ?? 'launcher';
+let launchedByLocalTap: ShadeEntry | null = null;
+if (launch === 'launcher') {
+  process.activity = { intent: launcherIntent };
+} else if (launch !== 'headless') {
+  const entry = device.shade.find((posted) => posted.identifier === launch.tap);
+  if (entry === undefined) {
+    throw new Error(`No notification ${launch.tap} in the shade`);
+  }
+  if (entry.autoCancel) {
+    device.shade = device.shade.filter((posted) => posted !== entry);
+  }
+  if (entry.source === 'push') {
+    process.activity = { intent: intentForShadeEntry(entry) };
+  } else {
+    process.activity = { intent: launcherIntent };
+    launchedByLocalTap = entry;
+  }
+}
+process.resumed = process.activity !== null;
 
 // The process starts: the build's native modules exist before any JavaScript runs.
 setNativeHost(host);
@@ -60,14 +84,28 @@ const notifications = installNotifications(device, process);
 installAsyncStorage(device);
 const netInfo = installNetInfo(device);
 netInfo.type = 'wifi';
-installIntentAndroid(device);
+const intents = installIntentAndroid(device);
 const webViews = installWebView(device);
 installWebViewEngine(device);
 installExpoFetch(device);
 installSecureStore(device);
 const accessibility = installAccessibilityInfo(device, process);
 defineViewManager('RNCWebView');
-server.route(extra.settings.reachabilityProbeUrl, { status: 200, body: 'ok' });
+if (launchedByLocalTap !== null) {
+  // Reported while the process starts, before any JavaScript listens.
+  notifications.respondToLocal(launchedByLocalTap);
+}
+
+const service = server.service();
+service.route(extra.settings.reachabilityProbeUrl, { status: 200, body: 'ok' });
+const native: RoadNative = {
+  settings: extra.settings,
+  service,
+  firebase: firebase.control,
+  netInfo,
+  timeline,
+};
+situation.setUp?.(native);
 
 /** React Native attaches the activity's root view: the registered root component mounts. */
 function attachRootView(): void {
@@ -78,7 +116,7 @@ function attachRootView(): void {
   registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
 }
 
-// The scenarios keep the activity: nothing here destroys it.
+// The situations keep the activity: nothing here destroys it.
 const android = createAndroid(
   device,
   process,
@@ -88,75 +126,77 @@ const android = createAndroid(
   accessibility,
 );
 
-const world: World = {
-  device,
-  process,
-  android,
-  clock,
-  fabric,
-  server,
-  settings: extra.settings,
-  systemLog,
-  webViews,
-  netInfo,
-};
-
-/**
- * What the log of one row says against it: an error nothing handled, or a push step skipped
- * that the row did not set up to fail; and each line the row expects that is missing.
- */
-function logFailures(lines: string[], expected: string[]): string[] {
-  const failures: string[] = [];
-  for (const line of lines) {
-    if (line.startsWith(LogTexts.unhandledErrorPrefix)) {
-      failures.push(`the log holds an unhandled error: "${line}"`);
-    } else if (line.startsWith(LogTexts.pushStepSkippedPrefix) && !expected.includes(line)) {
-      failures.push(`the log holds a skipped push step: "${line}"`);
-    }
-  }
-  for (const line of expected) {
-    if (!lines.includes(line)) {
-      failures.push(`the log lacks the expected line "${line}": ${JSON.stringify(lines)}`);
-    }
-  }
-  return failures;
+/** What is due runs, then a moment passes for what follows from it. */
+async function settle(): Promise<void> {
+  await clock.settle();
+  await clock.advance(50);
 }
+
+const road: Road = {
+  ...native,
+  device,
+  android,
+  webViews,
+  intents,
+  screens: () => screens(fabric),
+  async type(label, text) {
+    type(fabric, label, text);
+    await settle();
+  },
+  async tap(name) {
+    tap(fabric, name);
+    await settle();
+  },
+  async act(event) {
+    await event();
+    await settle();
+  },
+  async until(done) {
+    // Everything here runs on the check's own clock, so a condition that holds is met at once;
+    // two seconds of that clock bound the wait, well inside every time limit of the app.
+    for (let step = 0; step < 40; step += 1) {
+      await settle();
+      if (done()) {
+        return true;
+      }
+    }
+    return false;
+  },
+  async settle() {
+    await settle();
+    await clock.advance(150);
+  },
+  async advance(ms) {
+    await clock.advance(ms);
+    await clock.settle();
+  },
+  log: () => systemLog,
+};
 
 (globalThis as { __hermesCheck?: unknown }).__hermesCheck = {
   async run() {
     const report = (line: Record<string, unknown>) => print(JSON.stringify(line));
+    const failures: string[] = [];
+    let evidence: Record<string, unknown> | void = undefined;
     try {
       if (process.activity !== null) {
         // With an activity, the root view attaches once the bundle has run to its end.
         attachRootView();
       }
       await clock.settle();
-      await clock.advance(1000);
+      evidence = await situation.play(road, (holds, failure) => {
+        if (!holds) {
+          failures.push(failure);
+        }
+      });
     } catch (error) {
-      reportedErrors.push(`fatal: ${String(error)}`);
+      failures.push(
+        `threw: ${error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error)}`,
+      );
     }
-    // The first row answers for what the start wrote too.
-    let logFrom = 0;
-    for (const row of story.rows) {
-      const failures: string[] = [];
-      let evidence: Record<string, unknown> | void = undefined;
-      try {
-        evidence = await row.play(world, (holds, failure) => {
-          if (!holds) {
-            failures.push(failure);
-          }
-        });
-      } catch (error) {
-        failures.push(
-          `threw: ${error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error)}`,
-        );
-      }
-      failures.push(...logFailures(systemLog.slice(logFrom), row.expectLog ?? []));
-      failures.push(...reportedErrors.map((error) => `React Native reported ${error}`));
-      logFrom = systemLog.length;
-      reportedErrors.length = 0;
-      report({ story: story.name, row: row.name, failures, evidence: evidence ?? null });
-    }
-    report({ story: story.name, log: systemLog, absent: host.absentAsked() });
+    failures.push(...logFailures(systemLog, situation.expectLog ?? []));
+    failures.push(...reportedErrors.map((error) => `React Native reported ${error}`));
+    report({ story: storyName, row: situation.name, failures, evidence: evidence ?? null });
+    report({ story: storyName, log: systemLog, absent: host.absentAsked() });
   },
 };

@@ -124,7 +124,7 @@ describe('the story a bytecode file plays', () => {
     ['    at global (address at /tmp/check.hbc:1:31)', null],
     ['    at global (address at /tmp/xlauncher.hbc:1:31)', null],
   ])('%s: %s', (stack, story) => {
-    expect(storyOfStack(stack)).toBe(story);
+    expect(storyOfStack(stack, ['launcher', 'killedTap'])).toBe(story);
   });
 });
 

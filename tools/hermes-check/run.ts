@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { expectedLoginBody, typedLogin } from '../../test/support/login_wire';
 import { dateStampOf, deviceStartTime } from '../../test/hermes/device_date';
-import { storyNames } from '../../test/hermes/story_names';
+import { situations } from '../../test/road/situations';
 import {
   buildPrelude,
   compile,
@@ -107,7 +107,7 @@ async function check(vmPath: string, work: string): Promise<number> {
   const compiled = Date.now();
 
   const results = await Promise.all(
-    storyNames.map(async (story) => {
+    Object.keys(situations).map(async (story) => {
       const storyFile = path.join(work, `${story}.hbc`);
       symlinkSync(path.join(work, 'check.hbc'), storyFile);
       const ran = await run(vmPath, [storyFile], { cwd: work, timeoutMs: runTimeLimitMs });
