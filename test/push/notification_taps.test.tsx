@@ -6,7 +6,7 @@
 import type http from 'node:http';
 
 import { pushWhileInBackground } from '../support/app_steps';
-import { newDevice, signedInAddress, signedInDevice, type Device } from '../support/device';
+import { signedInAddress, signedInDevice, type Device } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import type { RemotePush } from '../support/native/firebase';
 import { serverForThisFile } from '../support/server';
@@ -25,13 +25,6 @@ const push: RemotePush = {
   data: { page: 'news' },
   notification: { title: 'New message', body: 'You have a new message' },
 };
-const secondPush: RemotePush = { ...push, messageId: '0:1700000000000002' };
-
-function signedOutDevice(): Device {
-  const device = newDevice();
-  device.notificationPermission.status = 'granted';
-  return device;
-}
 
 /** The login request stays open until the test answers it. */
 function holdLoginAnswer(): (redirect: string) => void {
@@ -68,42 +61,10 @@ function probeSite() {
 
 type Scenario = (device: Device) => Promise<TestApp>;
 
+// The taps the Hermes VM can play too (killed, headless then tapped, background, two taps, our own
+// notification from a killed app and in the foreground, signed out at the first start) are the
+// road's situations (test/road/situations.ts); these need more of the harness.
 const scenarios: [string, () => Device, Scenario, string[], string | undefined][] = [
-  [
-    'the app was killed: the tap starts the process',
-    signedInDevice,
-    async (device) => {
-      await pushWhileInBackground(await startApp({ device }), push);
-      return startApp({ device, launch: { tap: push.messageId } });
-    },
-    [landing],
-    undefined,
-  ],
-  [
-    'a push started the process headless, then the user tapped it',
-    signedInDevice,
-    async (device) => {
-      const app = await startApp({ device, launch: 'headless' });
-      await app.perform(() => app.android.receivePush(push));
-      await app.perform(() => app.android.tap(push.messageId));
-      await app.perform(() => app.started);
-      return app;
-    },
-    [landing],
-    undefined,
-  ],
-  [
-    'in the background with the process alive',
-    signedInDevice,
-    async (device) => {
-      const app = await startApp({ device });
-      await pushWhileInBackground(app, push);
-      await app.perform(() => app.android.tap(push.messageId));
-      return app;
-    },
-    [storedAddress, landing],
-    undefined,
-  ],
   [
     'the activity was destroyed, the process kept: the tap recreates it',
     signedInDevice,
@@ -115,48 +76,6 @@ const scenarios: [string, () => Device, Scenario, string[], string | undefined][
       return app;
     },
     [landing],
-    undefined,
-  ],
-  [
-    'two taps in a row',
-    signedInDevice,
-    async (device) => {
-      const app = await startApp({ device });
-      await pushWhileInBackground(app, push);
-      await pushWhileInBackground(app, secondPush);
-      await app.perform(() => {
-        app.android.tap(push.messageId);
-        app.android.moveToBackground();
-        app.android.tap(secondPush.messageId);
-      });
-      return app;
-    },
-    [storedAddress, storedAddress, landing],
-    undefined,
-  ],
-  [
-    'the app was killed: a tap on our own notification starts the process',
-    signedInDevice,
-    async (device) => {
-      const before = await startApp({ device });
-      await before.perform(() => before.android.receivePush(push));
-      const [posted] = device.shade;
-      return startApp({ device, launch: { tap: posted!.identifier } });
-    },
-    [landing],
-    undefined,
-  ],
-  [
-    'our own notification, tapped in the foreground',
-    signedInDevice,
-    async (device) => {
-      const app = await startApp({ device });
-      await app.perform(() => app.android.receivePush(push));
-      const [posted] = device.shade;
-      await app.perform(() => app.android.tap(posted!.identifier));
-      return app;
-    },
-    [storedAddress, landing],
     undefined,
   ],
   [
@@ -222,18 +141,6 @@ const scenarios: [string, () => Device, Scenario, string[], string | undefined][
       return app;
     },
     ['/login', base],
-    'true',
-  ],
-  [
-    'signed out, first start',
-    signedOutDevice,
-    async (device) => {
-      const app = await startApp({ device });
-      await pushWhileInBackground(app, push);
-      await app.perform(() => app.android.tap(push.messageId));
-      return app;
-    },
-    [base, base],
     'true',
   ],
 ];

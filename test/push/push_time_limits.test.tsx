@@ -30,52 +30,8 @@ function advance(app: TestApp, ms: number): Promise<void> {
   return app.perform(() => jest.advanceTimersByTime(ms));
 }
 
-/** The app's process up to the start of its push set-up, with the clock in the test's hands. */
-async function startWithTheClock(configure: (timeline: TestApp['timeline']) => void) {
-  let release!: () => void;
-  const app = await startApp({
-    waitForStartUp: false,
-    configure: (_native, timeline) => {
-      release = timeline.hold('engine.setWebContentsDebuggingEnabled');
-      configure(timeline);
-    },
-  });
-  takeTheClock();
-  await app.perform(release);
-  return app;
-}
-
-const blank = (app: TestApp) => app.rntl.screen.toJSON() === null;
-
+// Each push set-up step silent on its own: the road's situations (test/road/situations.ts).
 describe('start-up with a push service that never answers', () => {
-  it.each([
-    ['permission request', 'notifications.requestPermissions'],
-    ['token query', 'push.getToken'],
-    ['launching message', 'push.getInitialMessage'],
-    ['notification channel', 'notifications.getNotificationChannel'],
-  ])(
-    'the %s: blank for 10 s, then the portal, with the other steps done',
-    async (step, nativeStep) => {
-      const app = await startWithTheClock((timeline) => timeline.silence(nativeStep));
-      expect(app.timeline.events.at(-1)).toBe(nativeStep);
-
-      await advance(app, 9_999);
-      expect(blank(app)).toBe(true);
-      expect(app.stack()).toBeNull();
-
-      await advance(app, 1);
-      await app.rntl.act(() => app.started);
-      expect(app.stack()).toEqual(['/']);
-      expect(app.screens()).toEqual([testSettings.portalBaseUrl]);
-      expect(app.logLines()).toContain(
-        `Push set-up skipped the ${step}: TimeLimitExceeded: No answer within 10 s`,
-      );
-      for (const later of ['push.getInitialMessage', 'notifications.getNotificationChannel']) {
-        expect(app.timeline.events).toContain(later);
-      }
-    },
-  );
-
   it('a launching message that answers past the limit still opens the landing page on top', async () => {
     const device = newDevice();
     device.preferences.set('portal::redirectUrl', storedAddress);

@@ -201,7 +201,11 @@ const pushSteps = [
   ['notification channel', 'notifications.getNotificationChannel', 'Error: '],
 ] as const;
 
-/** A push set-up step that fails or never answers: logged, skipped, and the portal opens. */
+/**
+ * A push set-up step that fails or never answers: logged and skipped, every later step still
+ * runs, and the portal opens; once the service recovers, the hooks show a foreground push and
+ * route a tap on it.
+ */
 function pushStepSituation(
   [step, nativeStep, passedOn]: (typeof pushSteps)[number],
   how: 'fails' | 'is silent',
@@ -213,6 +217,7 @@ function pushStepSituation(
       : `Push set-up skipped the ${step}: TimeLimitExceeded: No answer within 10 s`;
   return {
     name: `the push ${step} ${how}: skipped, logged, and the portal opens`,
+    device: signedInDevice,
     ownClock: how === 'is silent',
     setUp(native) {
       if (how === 'fails') {
@@ -229,12 +234,30 @@ function pushStepSituation(
         await road.advance(1);
       }
       await road.until(() => onePortal(road));
-      check(
-        json(opened(road)) === json([road.settings.portalBaseUrl]),
-        `the portal alone on the stack: ${json(opened(road))}`,
-      );
+      check(json(opened(road)) === json([signedIn]), `the portal alone: ${json(opened(road))}`);
       const skipped = road.log().filter((each) => each.startsWith('Push set-up skipped'));
       check(json(skipped) === json([line]), `one skipped step, the ${step}: ${json(skipped)}`);
+      const later = pushSteps.slice(pushSteps.findIndex(([name]) => name === step) + 1);
+      for (const [, laterStep] of later) {
+        check(road.timeline.events.includes(laterStep), `${laterStep} still ran`);
+      }
+      check(
+        road.device.notificationChannels.has('velmorant_channel') ===
+          (step !== 'notification channel'),
+        `the app's channel exists unless its own step failed: ${json([...road.device.notificationChannels.keys()])}`,
+      );
+      if (how === 'is silent') {
+        return;
+      }
+      road.timeline.recover(nativeStep);
+      await road.act(() => road.android.receivePush(fullPush));
+      await road.until(() => road.device.shade.length > 0);
+      const [posted] = road.device.shade;
+      check(posted?.title === 'New message', `the push shown: ${json(road.device.shade)}`);
+      await road.act(() => road.android.tap(posted?.identifier ?? ''));
+      const expected = [signedIn, pagesOf(road.settings).landing];
+      await road.until(() => json(opened(road)) === json(expected));
+      check(json(opened(road)) === json(expected), `the tap routed: ${json(opened(road))}`);
     },
   };
 }
