@@ -17,7 +17,6 @@ const server = serverForThisFile();
 const flagKey = 'portal::from_notification';
 const storedAddress = signedInAddress;
 const landing = `${testSettings.portalBaseUrl}evm`;
-const base = testSettings.portalBaseUrl;
 const logout = `${testSettings.portalBaseUrl}lmi`;
 
 const push: RemotePush = {
@@ -61,9 +60,9 @@ function probeSite() {
 
 type Scenario = (device: Device) => Promise<TestApp>;
 
-// The taps the Hermes VM can play too (killed, headless then tapped, background, two taps, our own
-// notification from a killed app and in the foreground, signed out at the first start) are the
-// road's situations (test/road/situations.ts); these need more of the harness.
+// The other taps are the road's situations (test/road/situations.ts), on jest and on the Hermes VM.
+// Not these two: the VM's host cannot destroy an activity (stop React Native's surface), and the
+// road's service cannot answer one of several held requests at a time.
 const scenarios: [string, () => Device, Scenario, string[], string | undefined][] = [
   [
     'the activity was destroyed, the process kept: the tap recreates it',
@@ -128,20 +127,6 @@ const scenarios: [string, () => Device, Scenario, string[], string | undefined][
     },
     ['/login', landing],
     undefined,
-  ],
-  [
-    // Nobody is signed in: the flag waits for the first portal start after the next sign-in.
-    'signed out, on the login screen',
-    signedInDevice,
-    async (device) => {
-      const app = await startApp({ device });
-      await app.perform(() => app.native.webView.latest().visit(logout));
-      await pushWhileInBackground(app, push);
-      await app.perform(() => app.android.tap(push.messageId));
-      return app;
-    },
-    ['/login', base],
-    'true',
   ],
 ];
 

@@ -89,8 +89,6 @@ export type Situation = {
   duringStartUp?: boolean;
   /** Log lines the situation makes the app write on purpose (see `logFailures`). */
   expectLog?: string[];
-  /** One line saying why it cannot run on the VM, for the few that cannot. */
-  notOnVm?: string;
   play(road: Road, check: Check): Promise<Record<string, unknown> | void>;
 };
 

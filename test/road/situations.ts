@@ -63,9 +63,14 @@ function top(road: Road): ScreenView | undefined {
   return road.screens().at(-1);
 }
 
-/** The address each screen's web view opened, bottom first ("" while it still loads). */
+/**
+ * The stack, bottom first: each portal screen by the address its web view opened ("" while it
+ * still loads), the login screen as "/login".
+ */
 function opened(road: Road): string[] {
-  return road.screens().map((screen) => screen.webViews[0] ?? '');
+  return road
+    .screens()
+    .map((screen) => screen.webViews[0] ?? (screen.fields.length > 0 ? '/login' : ''));
 }
 
 const onePortal = (road: Road) => road.screens().length === 1 && opened(road)[0] !== '';
@@ -551,6 +556,35 @@ export const situations = {
     { tap: 'local-1' },
     async () => {},
     (road) => [pagesOf(road.settings).landing],
+  ),
+  ownNotificationBackground: tapSituation(
+    'our own notification tapped from the background',
+    signedInDevice,
+    'launcher',
+    async (road) => {
+      await road.until(() => onePortal(road));
+      await road.act(() => road.android.receivePush(fullPush));
+      await road.until(() => road.device.shade.length > 0);
+      const identifier = road.device.shade[0]?.identifier ?? '';
+      await road.act(() => {
+        road.android.moveToBackground();
+        road.android.tap(identifier);
+      });
+    },
+    (road) => [signedIn, pagesOf(road.settings).landing],
+  ),
+  // Nobody is signed in: the flag waits for the first portal start after the next sign-in.
+  signedOutOnLogin: tapSituation(
+    'a push tapped while on the login screen',
+    signedInDevice,
+    'launcher',
+    async (road) => {
+      await toLoginScreen(road);
+      await pushInBackground(road, fullPush);
+      await road.act(() => road.android.tap(fullPush.messageId));
+    },
+    (road) => ['/login', road.settings.portalBaseUrl],
+    'true',
   ),
   signedOutTap: tapSituation(
     'a push tapped while signed out, first start: the flag waits for a sign-in',
