@@ -32,6 +32,8 @@ export const systemLog: string[] = [];
 export const reportedErrors: string[] = [];
 
 const RealDate = Date;
+/** The VM's own clock, for the start-up benchmark: the device's clock here is virtual. */
+export const realNow = () => RealDate.now();
 class DeviceDate extends RealDate {
   constructor(...args: unknown[]) {
     if (args.length === 0) {

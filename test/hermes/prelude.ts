@@ -5,7 +5,16 @@
  * (`globalThis.__hermesCheck.run()`, test/road/situations.ts), printing one JSON line for it
  * and one with the whole log.
  */
-import { clock, fabric, host, print, reportedErrors, server, systemLog } from './globals';
+import {
+  clock,
+  fabric,
+  host,
+  print,
+  realNow,
+  reportedErrors,
+  server,
+  systemLog,
+} from './globals';
 
 import { createAndroid, type AndroidProcess } from '../support/native/android_process';
 import { intentForShadeEntry, launcherIntent } from '../support/native/android_process';
@@ -32,8 +41,14 @@ import { installCoreModules, playNativeViews } from './core_modules';
 import { tap, type } from './screen';
 import { storyOfStack } from './story_names';
 
-/** Written in front of the prelude by the check: the build's public app config. */
-declare const __hermesCheckConfig: { appConfig: Record<string, unknown> };
+/**
+ * Written in front of the prelude by the check: the build's public app config; for the
+ * start-up benchmark (tools/hermes-check/bench_startup.ts), where its run stops.
+ */
+declare const __hermesCheckConfig: {
+  appConfig: Record<string, unknown>;
+  bench?: { stopAt: 'screen' | 'webView' };
+};
 
 type AppRegistry = {
   runApplication(key: string, parameters: Record<string, unknown>): void;
@@ -173,8 +188,43 @@ const road: Road = {
   log: () => systemLog,
 };
 
+/**
+ * The start-up benchmark's run: from the bundle's first statement to the first view committed
+ * to the screen, and to the first web view, on the VM's own clock. It stops driving the app at
+ * the mark it was built for, so that a count of the whole process's instructions ends there.
+ */
+async function bench(stopAt: 'screen' | 'webView'): Promise<void> {
+  const marks: { screen?: number; webView?: number } = {};
+  fabric.listen({
+    created(node) {
+      marks.screen ??= realNow();
+      if (node.viewName === 'RNCWebView') {
+        marks.webView ??= realNow();
+      }
+    },
+  });
+  if (process.activity !== null) {
+    attachRootView();
+  }
+  for (let step = 0; step < 200 && marks[stopAt] === undefined; step += 1) {
+    await settle();
+  }
+  print(
+    JSON.stringify({
+      bench: {
+        screenMs: marks.screen === undefined ? null : marks.screen - bundleStart,
+        webViewMs: marks.webView === undefined ? null : marks.webView - bundleStart,
+      },
+    }),
+  );
+}
+
 (globalThis as { __hermesCheck?: unknown }).__hermesCheck = {
   async run() {
+    if (__hermesCheckConfig.bench !== undefined) {
+      await bench(__hermesCheckConfig.bench.stopAt);
+      return;
+    }
     const report = (line: Record<string, unknown>) => print(JSON.stringify(line));
     const failures: string[] = [];
     let evidence: Record<string, unknown> | void = undefined;
@@ -200,3 +250,6 @@ const road: Road = {
     report({ story: storyName, log: systemLog, absent: host.absentAsked() });
   },
 };
+
+// The prelude's last statement: the bundle's own first statement follows.
+const bundleStart = realNow();
