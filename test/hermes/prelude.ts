@@ -5,16 +5,7 @@
  * (`globalThis.__hermesCheck.run()`, test/road/situations.ts), printing one JSON line for it
  * and one with the whole log.
  */
-import {
-  clock,
-  fabric,
-  host,
-  print,
-  realNow,
-  reportedErrors,
-  server,
-  systemLog,
-} from './globals';
+import { clock, fabric, host, print, realNow, reportedErrors, server, systemLog } from './globals';
 
 import { createAndroid, type AndroidProcess } from '../support/native/android_process';
 import { intentForShadeEntry, launcherIntent } from '../support/native/android_process';
