@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { buildFiles, readAndroidBuild } from '../../tools/hermes-check/android_build';
 import { compile } from '../../tools/hermes-check/build';
+import { symbolicator } from '../../tools/hermes-check/symbolicate';
 import {
   assembleInput,
   readBytecodeHeader,
@@ -182,5 +183,26 @@ describe('the check without a VM', () => {
     });
     expect(result.code).toBe(1);
     expect(result.stdout).toContain('which does not exist');
+  });
+});
+
+describe('bytecode frames read back as source lines', () => {
+  it('follows the bytecode map to the input and Metro map on to the file', () => {
+    // The input: two lines of prelude, then the bundle's two lines. Bytecode columns 0 and 10
+    // come from input lines 1 and 4; the bundle's line 2 comes from src/app.ts line 7.
+    const bytecodeMap = path.join(work, 'check.hbc.map');
+    writeFileSync(
+      bytecodeMap,
+      JSON.stringify({ version: 3, sources: ['check.js'], mappings: 'AAAA,UAGE' }),
+    );
+    const bundleMap = path.join(work, 'bundle.map');
+    writeFileSync(
+      bundleMap,
+      JSON.stringify({ version: 3, sources: ['/src/app.ts'], mappings: 'AAAA;AAMA' }),
+    );
+    const readable = symbolicator({ bytecodeMap, bundleMap, bundleFirstLine: 3, bundleLines: 2 });
+    expect(
+      readable('at f (address at /tmp/x/coldLaunch.hbc:1:12)\nat g (address at a.hbc:1:3)'),
+    ).toBe("at f (src/app.ts:7:1)\nat g (the check's own prelude, input line 1)");
   });
 });

@@ -65,6 +65,8 @@ export type EmbeddedBundle = {
   /** The JavaScript the APK's bytecode is compiled from. */
   file: string;
   source: Buffer;
+  /** Metro's source map of the bundle. */
+  sourceMap: string;
 };
 
 /**
@@ -81,10 +83,11 @@ export async function embedBundle(
   const temporary = path.join(work, 'tmp');
   mkdirSync(temporary, { recursive: true });
   const file = path.join(work, android.bundleAssetName);
+  const sourceMap = path.join(work, `${android.bundleAssetName}.packager.map`);
   const command = android.bundleCommand({
     bundleFile: file,
     assetsDir: path.join(work, 'res'),
-    sourceMap: path.join(work, `${android.bundleAssetName}.packager.map`),
+    sourceMap,
   });
   const [program = '', ...args] = command;
   const ran = await run(program, args, {
@@ -95,7 +98,7 @@ export async function embedBundle(
   if (ran.status !== 0) {
     throw failed('The bundle step', command, ran);
   }
-  return { android, file, source: readFileSync(file) };
+  return { android, file, source: readFileSync(file), sourceMap };
 }
 
 /**

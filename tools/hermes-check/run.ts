@@ -26,6 +26,7 @@ import {
   run,
 } from './build';
 import { assembleInput, readBytecodeHeader, sha1, sourceSliceSha1 } from './bytecode';
+import { symbolicator } from './symbolicate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** Every step is bounded; a step that hangs fails the check instead of holding it. */
@@ -131,6 +132,13 @@ async function check(vmPath: string, work: string): Promise<number> {
     }),
   );
 
+  const newlines = (bytes: Buffer) => bytes.filter((byte) => byte === 0x0a).length;
+  const readable = symbolicator({
+    bytecodeMap: path.join(work, 'check.hbc.map'),
+    bundleMap: bundle.sourceMap,
+    bundleFirstLine: newlines(input.text.subarray(0, input.sourceStart)) + 1,
+    bundleLines: newlines(bundle.source) + 1,
+  });
   let failed = 0;
   let passed = 0;
   for (const result of results.flat()) {
@@ -147,7 +155,12 @@ async function check(vmPath: string, work: string): Promise<number> {
     } else {
       failed += 1;
       say(`  ✗ ${result.story} › ${result.row}`);
-      failures.forEach((failure) => say(`      ${failure.replace(/\n/g, '\n      ')}`));
+      for (const failure of failures) {
+        // A stack's first frames say where; the rest is the VM's own machinery.
+        const lines = readable(failure).split('\n');
+        const shown = lines.length > 14 ? [...lines.slice(0, 14), '    …'] : lines;
+        say(`      ${shown.join('\n      ')}`);
+      }
     }
   }
   const seconds = (ms: number) => (ms / 1000).toFixed(1);
