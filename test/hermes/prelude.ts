@@ -192,6 +192,10 @@ async function bench(stopAt: 'screen' | 'webView'): Promise<void> {
       if (node.viewName === 'RNCWebView') {
         marks.webView ??= realNow();
       }
+      if (marks[stopAt] !== undefined) {
+        // Nothing scheduled runs after the mark: the count of instructions ends about here.
+        clock.stop();
+      }
     },
   });
   if (process.activity !== null) {
