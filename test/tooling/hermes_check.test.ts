@@ -167,11 +167,11 @@ describe('the check without a VM', () => {
       ...process.env,
       HERMES_VM: process.execPath,
       TMPDIR: work,
-      PORTAL_BASE_URL: 'http://portal.example.com/',
+      LOGIN_DIGEST_PREFIX: 'toolong',
     });
     expect(result.code).toBe(1);
     expect(result.stdout).toMatch(/^hermes boot check failed: The bundle step failed \(status 1\)/);
-    expect(result.stdout).toContain('PORTAL_BASE_URL');
+    expect(result.stdout).toContain('LOGIN_DIGEST_PREFIX');
     // Node's and tsx's own caches aside.
     expect(readdirSync(work).filter((name) => name.startsWith('hermes-check'))).toEqual([]);
   });
