@@ -113,22 +113,31 @@ const native: RoadNative = {
 };
 situation.setUp?.(native);
 
+// Each activity's root view is a surface of its own.
+let surface = 1;
+
 /** React Native attaches the activity's root view: the registered root component mounts. */
 function attachRootView(): void {
   const registry = (globalThis as { RN$AppRegistry?: AppRegistry }).RN$AppRegistry;
   if (registry === undefined) {
     throw new Error('The bundle set no RN$AppRegistry: it stopped before its end');
   }
-  registry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+  registry.runApplication('main', { rootTag: surface, initialProps: {}, fabric: true });
 }
 
-// The situations keep the activity: nothing here destroys it.
+/** The activity ends: its surface stops, natively first, then in JavaScript (UIManager.cpp). */
+function detachRootView(): void {
+  fabric.stopSurface(surface);
+  (globalThis as { RN$stopSurface?: (rootTag: number) => void }).RN$stopSurface?.(surface);
+  surface += 1;
+}
+
 const android = createAndroid(
   device,
   process,
   firebase,
   notifications,
-  { create: attachRootView, destroy() {} },
+  { create: attachRootView, destroy: detachRootView },
   accessibility,
 );
 

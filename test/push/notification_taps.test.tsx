@@ -61,22 +61,8 @@ function probeSite() {
 type Scenario = (device: Device) => Promise<TestApp>;
 
 // The other taps are the road's situations (test/road/situations.ts), on jest and on the Hermes VM.
-// Not these two: the VM's host cannot destroy an activity (stop React Native's surface), and the
-// road's service cannot answer one of several held requests at a time.
+// Not this one: the road's service cannot answer one of several held requests at a time.
 const scenarios: [string, () => Device, Scenario, string[], string | undefined][] = [
-  [
-    'the activity was destroyed, the process kept: the tap recreates it',
-    signedInDevice,
-    async (device) => {
-      const app = await startApp({ device });
-      await pushWhileInBackground(app, push);
-      await app.perform(() => app.android.destroyActivity());
-      await app.perform(() => app.android.tap(push.messageId));
-      return app;
-    },
-    [landing],
-    undefined,
-  ],
   [
     'our own notification, tapped from the background',
     signedInDevice,

@@ -524,6 +524,18 @@ export const situations = {
     },
     (road) => [signedIn, pagesOf(road.settings).landing],
   ),
+  destroyedActivityTap: tapSituation(
+    'a push tapped after the activity was destroyed, the process kept',
+    signedInDevice,
+    'launcher',
+    async (road) => {
+      await road.until(() => onePortal(road));
+      await pushInBackground(road, fullPush);
+      await road.act(() => road.android.destroyActivity());
+      await road.act(() => road.android.tap(fullPush.messageId));
+    },
+    (road) => [pagesOf(road.settings).landing],
+  ),
   twoTaps: tapSituation(
     'two pushes tapped in a row',
     signedInDevice,
