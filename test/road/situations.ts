@@ -150,12 +150,16 @@ const answeredLogin = (road: Road) =>
 
 const disconnected = 'net::ERR_INTERNET_DISCONNECTED';
 
-/** The situations of a tap on a notification: the stack the user finds, and the flag left. */
+/**
+ * A tap on a notification, whatever state it finds the app in: the screen the user is left
+ * looking at is the one that acts on it. The top portal screen opens the notification landing
+ * page when an address is stored, the flag is used up once, and no screen below opens it.
+ */
 function tapSituation(
   name: string,
   device: () => Device,
   launch: Situation['launch'],
-  play: (road: Road) => Promise<void>,
+  play: (road: Road, check: Check) => Promise<void>,
   stack: (road: Road) => string[],
   flag?: string,
 ): Situation {
@@ -164,7 +168,7 @@ function tapSituation(
     device,
     launch,
     async play(road, check) {
-      await play(road);
+      await play(road, check);
       const expected = stack(road);
       await road.until(() => json(opened(road)) === json(expected));
       check(
@@ -535,6 +539,36 @@ export const situations = {
       await road.act(() => road.android.tap(fullPush.messageId));
     },
     (road) => [pagesOf(road.settings).landing],
+  ),
+  // The portal screen the tap pushed is still probing when the login answer replaces it.
+  tapWhileSigningIn: tapSituation(
+    'a push tapped while the login request runs',
+    signedInDevice,
+    'launcher',
+    async (road, check) => {
+      const { login } = pagesOf(road.settings);
+      const probe = road.settings.reachabilityProbeUrl;
+      const loginAnswer = road.service.hold(login);
+      await toLoginScreen(road);
+      await road.tap('LOG IN');
+      await road.until(() => road.service.requests(login).length === 1);
+      const probesAnswer = road.service.hold(probe);
+      const probed = road.service.requests(probe).length;
+      await pushInBackground(road, fullPush);
+      await road.act(() => road.android.tap(fullPush.messageId));
+      await road.until(() => road.service.requests(probe).length === probed + 1);
+      loginAnswer.answer({
+        headers: [['content-type', 'application/json; charset=utf-8']],
+        body: json({ redirect: signedIn }),
+      });
+      await road.until(() => road.service.requests(probe).length === probed + 2);
+      check(
+        json(opened(road)) === json(['/login', '']),
+        `the login screen under a fresh portal, still probing: ${json(opened(road))}`,
+      );
+      probesAnswer.answer({ status: 200 });
+    },
+    (road) => ['/login', pagesOf(road.settings).landing],
   ),
   twoTaps: tapSituation(
     'two pushes tapped in a row',
