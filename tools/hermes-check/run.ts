@@ -32,6 +32,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** Every step is bounded; a step that hangs fails the check instead of holding it. */
 const runTimeLimitMs = 20_000;
 
+/** Runs the jobs a few at a time, on a machine others share; answers in the jobs' order. */
+async function inTurns<T>(jobs: (() => Promise<T>)[], atOnce = 8): Promise<T[]> {
+  const results: T[] = new Array<T>(jobs.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const index = next++;
+      const job = jobs[index];
+      if (job !== undefined) {
+        results[index] = await job();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, jobs.length) }, worker));
+  return results;
+}
+
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -107,8 +124,8 @@ async function check(vmPath: string, work: string): Promise<number> {
   );
   const compiled = Date.now();
 
-  const results = await Promise.all(
-    Object.keys(situations).map(async (story) => {
+  const results = await inTurns(
+    Object.keys(situations).map((story) => async () => {
       const storyFile = path.join(work, `${story}.hbc`);
       symlinkSync(path.join(work, 'check.hbc'), storyFile);
       const ran = await run(vmPath, [storyFile], { cwd: work, timeoutMs: runTimeLimitMs });
