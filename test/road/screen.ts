@@ -1,13 +1,14 @@
 /**
  * What the user sees, read from a tree of native views (Fabric's committed shadow tree on the
- * VM, the test renderer's host views under jest, both in Fabric's names): the screens of the native stack,
- * bottom first, with the texts, accessibility labels, text fields and web views on each; and
- * the user's own acts on it (typing into a field, tapping a control), played as the Android
- * views report them. A view hidden by its own style or an ancestor's (`display: 'none'`, zero
+ * VM, the test renderer's host views under jest, both in Fabric's names): the screens of the
+ * native stack, bottom first, with the title, texts, accessibility labels, text fields and web
+ * views on each; and where the user's acts land (the field typed into, the view a finger on a
+ * control touches). A view hidden by its own style or an ancestor's (`display: 'none'`, zero
  * opacity) shows nothing and takes no touch. Nothing is laid out here, so a control that
  * another view covers still counts as shown: the emulator road sees that.
  */
-/** A native view as the renderer made it; `handle` is what events are delivered to. */
+
+/** A native view as the renderer made it. */
 export type ViewNode = {
   readonly tag: number;
   readonly viewName: string;
