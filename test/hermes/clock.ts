@@ -20,10 +20,13 @@ export type Clock = {
   advance(ms: number): Promise<void>;
   /** Timers still waiting. */
   pending(): number;
+  /** No timer runs any more, for a run that ends here (the start-up benchmark's marks). */
+  stop(): void;
 };
 
 export function createClock(start: number, vm: VmTimers): Clock {
   let now = start;
+  let stopped = false;
   let nextId = 1;
   let order = 0;
   const timers = new Map<number, Timer>();
@@ -76,7 +79,7 @@ export function createClock(start: number, vm: VmTimers): Clock {
     for (let runs = 0; runs < 10_000; runs += 1) {
       await turn();
       await turn();
-      const timer = nextDue(limit);
+      const timer = stopped ? null : nextDue(limit);
       if (timer === null) {
         return;
       }
@@ -100,5 +103,8 @@ export function createClock(start: number, vm: VmTimers): Clock {
       await turn();
     },
     pending: () => timers.size,
+    stop() {
+      stopped = true;
+    },
   };
 }

@@ -38,6 +38,11 @@ export type Fabric = {
   walk(): { node: ShadowNode; path: ShadowNode[] }[];
   dispatch(tag: number, type: string, payload: Record<string, unknown>): void;
   listen(listener: FabricListener): () => void;
+  /**
+   * The surface ends with its activity (UIManager::stopSurface): its shadow tree goes first,
+   * and commits to it from then on fail silently.
+   */
+  stopSurface(rootTag: number): void;
 };
 
 /** An update payload: changed props, null for a prop that is gone. */
@@ -61,6 +66,17 @@ export function createFabric(): Fabric {
   const listeners = new Set<FabricListener>();
   let handler: EventHandler | null = null;
   let committed = new Set<number>();
+  const stopped = new Set<number>();
+
+  const notifyRemovals = () => {
+    const tags = new Set(walk().map(({ node: each }) => each.tag));
+    for (const tag of committed) {
+      if (!tags.has(tag)) {
+        listeners.forEach((listener) => listener.removed?.(tag));
+      }
+    }
+    committed = tags;
+  };
 
   const node = (
     from: Pick<ShadowNode, 'tag' | 'viewName' | 'instanceHandle'>,
@@ -103,6 +119,9 @@ export function createFabric(): Fabric {
       set.push(child);
     },
     completeRoot(rootTag: number, set: ChildSet) {
+      if (stopped.has(rootTag)) {
+        return;
+      }
       roots.set(rootTag, set);
       const now = walk();
       const tags = new Set(now.map(({ node: each }) => each.tag));
@@ -177,6 +196,11 @@ export function createFabric(): Fabric {
     listen(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    stopSurface(rootTag) {
+      stopped.add(rootTag);
+      roots.delete(rootTag);
+      notifyRemovals();
     },
   };
 }

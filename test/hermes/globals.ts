@@ -32,6 +32,8 @@ export const systemLog: string[] = [];
 export const reportedErrors: string[] = [];
 
 const RealDate = Date;
+/** The VM's own clock, for the start-up benchmark: the device's clock here is virtual. */
+export const realNow = () => RealDate.now();
 class DeviceDate extends RealDate {
   constructor(...args: unknown[]) {
     if (args.length === 0) {
@@ -73,6 +75,20 @@ Object.assign(vm, {
     host.registerCallable(name, factory);
   },
   __nativeComponentRegistry__hasComponent: (name: string) => host.viewManagers.has(name),
+  // The new architecture's defaults turn native view configs on in bridgeless mode
+  // (ReactNativeNewArchitectureFeatureFlagsDefaults.useNativeViewConfigsInBridgelessMode), so
+  // ReactInstance installs UIManager's legacy constants before the bundle runs
+  // (UIConstantsProviderBinding): a view manager the build lacks answers null.
+  RN$LegacyInterop_UIManager_getConstants: () => ({
+    ViewManagerNames: [...host.viewManagers],
+    LazyViewManagersEnabled: true,
+  }),
+  RN$LegacyInterop_UIManager_getConstantsForViewManager: (name: string) =>
+    host.viewManagers.has(name) ? { Commands: {}, Constants: {}, NativeProps: {} } : null,
+  RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({
+    bubblingEventTypes: {},
+    directEventTypes: {},
+  }),
   RN$handleException(error: unknown, isFatal: boolean) {
     const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
     reportedErrors.push(`${isFatal ? 'fatal' : 'soft'}: ${text}`);

@@ -4,6 +4,7 @@
  * set for its address; an address with no route refuses the connection.
  */
 import type { HeaderList, Wire, WireResponse } from '../support/native/seams';
+import type { Service } from '../road/road';
 
 export type ReceivedRequest = {
   method: string;
@@ -22,7 +23,9 @@ export type ScriptedServer = {
   wire: Wire;
   requests: ReceivedRequest[];
   /** Answers every request to this address (no query, no fragment) with `answer`. */
-  route(address: string, answer: Answer | ((request: ReceivedRequest) => Answer)): void;
+  route(address: string, answer: Answer | Promise<Answer>): void;
+  /** The same service as the road's situations script it. */
+  service(): Service;
 };
 
 function utf8(text: string): Uint8Array {
@@ -31,8 +34,11 @@ function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+// Routes are set before the bundle has installed `URL`: addresses compare as written.
+const withoutQuery = (address: string) => address.split(/[?#]/)[0] ?? address;
+
 export function createServer(): ScriptedServer {
-  const routes = new Map<string, Answer | ((request: ReceivedRequest) => Answer)>();
+  const routes = new Map<string, Answer | Promise<Answer>>();
   const requests: ReceivedRequest[] = [];
   const wire: Wire = {
     send(request) {
@@ -42,8 +48,7 @@ export function createServer(): ScriptedServer {
         headers: request.headers,
         body: request.body === null ? null : request.body.slice(),
       };
-      const address = `${request.url.origin}${request.url.pathname}`;
-      const route = routes.get(address);
+      const route = routes.get(withoutQuery(request.url.href));
       requests.push(received);
       const response = (async (): Promise<WireResponse> => {
         if (route === undefined) {
@@ -51,7 +56,7 @@ export function createServer(): ScriptedServer {
             cause: { code: 'ECONNREFUSED' },
           });
         }
-        const answer = typeof route === 'function' ? route(received) : route;
+        const answer = await route;
         const bytes = utf8(answer.body ?? '');
         let sent = false;
         return {
@@ -74,5 +79,39 @@ export function createServer(): ScriptedServer {
       return { response, abort: () => {} };
     },
   };
-  return { wire, requests, route: (address, answer) => routes.set(address, answer) };
+  const route = (address: string, answer: Answer | Promise<Answer>) => {
+    routes.set(withoutQuery(address), answer);
+  };
+  const held = new Map<string, (answer: Answer) => void>();
+  return {
+    wire,
+    requests,
+    route,
+    service: () => ({
+      route,
+      hold(address) {
+        const known = held.get(address);
+        if (known !== undefined) {
+          return { answer: known };
+        }
+        let release: (answer: Answer) => void = () => {};
+        const waiting = new Promise<Answer>((resolve) => {
+          release = resolve;
+        });
+        held.set(address, release);
+        route(address, waiting);
+        return { answer: release };
+      },
+      requests(address) {
+        return requests
+          .filter((request) => withoutQuery(request.url) === withoutQuery(address))
+          .map((request) => ({
+            method: request.method,
+            url: request.url,
+            headers: request.headers,
+            body: request.body ?? new Uint8Array(),
+          }));
+      },
+    }),
+  };
 }

@@ -130,15 +130,7 @@ describe('visited-history handler', () => {
 });
 
 describe('new-window handler', () => {
-  it('hands the address to another application and claims the window', async () => {
-    const app = await startApp();
-    const [key] = app.stackKeys();
-    expect(webViews(app).latest().openWindow('https://elsewhere.example.com/paper.pdf')).toBe(true);
-    await app.settle();
-    expect(app.native.intents.opened).toEqual(['https://elsewhere.example.com/paper.pdf']);
-    expect(app.stackKeys()).toEqual([key]);
-    expect(webViews(app).views).toHaveLength(1);
-  });
+  // An address handed to another application: the road's situation "a new window".
 
   it('claims a window without an address and opens nothing', async () => {
     const app = await startApp();

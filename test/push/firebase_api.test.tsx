@@ -4,22 +4,13 @@
  */
 import type { RouteName } from '../../src/routes';
 import { act, pushWhileInBackground } from '../support/app_steps';
-import {
-  newDevice,
-  signedInAddress,
-  signedInDevice,
-  type Device,
-  type ShadeEntry,
-} from '../support/device';
+import { newDevice, signedInDevice, type Device, type ShadeEntry } from '../support/device';
 import { startApp, type TestApp } from '../support/harness';
 import type { RemotePush } from '../support/native/firebase';
 import { fullPush } from '../support/pushes';
-import { testSettings } from '../support/test_settings';
 
 const flagKey = 'portal::from_notification';
 const channelId = 'velmorant_channel';
-const storedAddress = signedInAddress;
-const landingPage = `${testSettings.portalBaseUrl}evm`;
 
 const dataOnly: RemotePush = { ...fullPush, messageId: '0:2', notification: undefined };
 const withoutData: RemotePush = { ...fullPush, messageId: '0:3', data: undefined };
@@ -126,44 +117,8 @@ describe('notification set-up at start', () => {
     expect(second.stack()).toEqual(['/']);
   });
 
-  it.each([
-    ['permission request', 'notifications.requestPermissions', 'Error: SERVICE_NOT_AVAILABLE'],
-    // The push library wraps what the native side reports.
-    ['token query', 'push.getToken', 'Error: [messaging/unknown] SERVICE_NOT_AVAILABLE'],
-    [
-      'launching message',
-      'push.getInitialMessage',
-      'Error: [messaging/unknown] SERVICE_NOT_AVAILABLE',
-    ],
-    [
-      'notification channel',
-      'notifications.getNotificationChannel',
-      'Error: SERVICE_NOT_AVAILABLE',
-    ],
-  ])(
-    'a failing %s is logged and skipped; every other step still runs',
-    async (step, nativeStep, failure) => {
-      const app = await startApp({
-        device: signedInDevice(),
-        configure: (_native, timeline) =>
-          timeline.failAt(nativeStep, new Error('SERVICE_NOT_AVAILABLE')),
-      });
-      expect(app.logLines()).toContain(`Push set-up skipped the ${step}: ${failure}`);
-      expect(app.logLines().filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
-      expect(app.stack()).toEqual(['/']);
-      expect(app.device.notificationChannels.has(channelId)).toBe(
-        nativeStep !== 'notifications.getNotificationChannel',
-      );
-      app.timeline.recover(nativeStep);
-
-      // The hooks are attached: a foreground push is shown, and a tap on it is routed.
-      await act(app, () => app.android.receivePush(fullPush));
-      const [posted] = localShade(app);
-      expect(posted).toMatchObject({ title: 'New message', channelId });
-      await act(app, () => app.android.tap(posted!.identifier));
-      expect(app.screens()).toEqual([storedAddress, landingPage]);
-    },
-  );
+  // A failing or silent step of the push set-up, and the hooks still attached after it: the
+  // road's situations (test/road/situations.ts), on jest and on the Hermes VM.
 });
 
 describe('opened push messages', () => {

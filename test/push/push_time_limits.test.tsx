@@ -47,35 +47,8 @@ async function startWithTheClock(configure: (timeline: TestApp['timeline']) => v
 
 const blank = (app: TestApp) => app.rntl.screen.toJSON() === null;
 
+// Each push set-up step silent on its own: the road's situations (test/road/situations.ts).
 describe('start-up with a push service that never answers', () => {
-  it.each([
-    ['permission request', 'notifications.requestPermissions'],
-    ['token query', 'push.getToken'],
-    ['launching message', 'push.getInitialMessage'],
-    ['notification channel', 'notifications.getNotificationChannel'],
-  ])(
-    'the %s: blank for 10 s, then the portal, with the other steps done',
-    async (step, nativeStep) => {
-      const app = await startWithTheClock((timeline) => timeline.silence(nativeStep));
-      expect(app.timeline.events.at(-1)).toBe(nativeStep);
-
-      await advance(app, 9_999);
-      expect(blank(app)).toBe(true);
-      expect(app.stack()).toBeNull();
-
-      await advance(app, 1);
-      await app.rntl.act(() => app.started);
-      expect(app.stack()).toEqual(['/']);
-      expect(app.screens()).toEqual([testSettings.portalBaseUrl]);
-      expect(app.logLines()).toContain(
-        `Push set-up skipped the ${step}: TimeLimitExceeded: No answer within 10 s`,
-      );
-      for (const later of ['push.getInitialMessage', 'notifications.getNotificationChannel']) {
-        expect(app.timeline.events).toContain(later);
-      }
-    },
-  );
-
   it.each([
     ['past its own limit', false],
     // The permission dialog takes the set-up's whole 10 s; the message's own limit runs on.

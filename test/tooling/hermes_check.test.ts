@@ -1,12 +1,15 @@
 /**
- * The boot check's own parts, run as the check runs them: its command without a VM, the
- * compiler wrapper that Expo's export runs, and the bytecode header that ties the shipped file
- * to the JavaScript the check feeds the VM.
+ * The boot check's own parts, run as the check runs them: the Android build's command lines
+ * read from the installed build files, the compile step, the bytecode header that ties a file
+ * to the JavaScript it came from, and the check's command itself.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { buildFiles, readAndroidBuild } from '../../tools/hermes-check/android_build';
+import { compile } from '../../tools/hermes-check/build';
+import { symbolicator } from '../../tools/hermes-check/symbolicate';
 import {
   assembleInput,
   readBytecodeHeader,
@@ -14,9 +17,9 @@ import {
   sourceSliceSha1,
 } from '../../tools/hermes-check/bytecode';
 import { endCommands, runCommand } from '../support/commands';
+import { storyOfStack } from '../hermes/story_names';
 
 const root = path.join(__dirname, '..', '..');
-const wrapper = path.join(root, 'tools/hermes-check/hermesc/build/bin/hermesc');
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv) {
   return runCommand(command, args, { cwd: root, env });
@@ -31,44 +34,94 @@ afterEach(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** Runs the wrapper the way @expo/metro-config's exportHermes.js calls hermesc. */
-async function compileAsTheExportDoes(source: string, copy: string | undefined) {
-  const input = path.join(work, 'index.js');
-  const output = path.join(work, 'index.hbc');
-  writeFileSync(input, source);
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.HERMES_CHECK_SOURCE;
-  if (copy !== undefined) {
-    env.HERMES_CHECK_SOURCE = copy;
-  }
-  const result = await run(wrapper, ['-emit-binary', '-out', output, input, '-O'], env);
-  return { result, output };
-}
+describe('the release build as the installed build files describe it', () => {
+  const android = readAndroidBuild(root);
 
-describe('the compiler that Expo export runs for the check', () => {
-  it('keeps the JavaScript it compiles and compiles it with the lockfile hermesc, unchanged', async () => {
-    const source = 'var answer = 6 * 7;\nprint("é", answer);\n';
-    const copy = path.join(work, 'kept.js');
-    const { result, output } = await compileAsTheExportDoes(source, copy);
-    expect(result.code).toBe(0);
-    expect(readFileSync(copy, 'utf8')).toBe(source);
-    // The header names the bytecode version the VM runs and the source the file came from.
-    expect(readBytecodeHeader(readFileSync(output))).toEqual({
-      version: 98,
-      sourceSha1: sha1(source),
+  it("bundles through Expo's CLI with the release task's settings, and compiles with its flags", () => {
+    const bundle = android.bundleCommand({
+      bundleFile: '/out/index.android.bundle',
+      assetsDir: '/out/res',
+      sourceMap: '/out/index.android.bundle.packager.map',
     });
+    expect(bundle.slice(1).join(' ')).toBe(
+      `${require.resolve('@expo/cli', { paths: [require.resolve('expo/package.json')] })} ` +
+        'export:embed --platform android --dev false --reset-cache ' +
+        `--entry-file ${path.join(root, 'index.ts')} --bundle-output /out/index.android.bundle ` +
+        '--assets-dest /out/res --sourcemap-output /out/index.android.bundle.packager.map ' +
+        // React Native's plugin leaves minifying to hermesc when Hermes is on.
+        '--minify false --verbose',
+    );
+    expect(android.hermescCommand('/out/b.hbc', '/out/b.js')).toEqual([
+      path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc'),
+      '-w',
+      '-emit-binary',
+      '-max-diagnostic-width=80',
+      '-out',
+      '/out/b.hbc',
+      '/out/b.js',
+      '-O',
+      '-output-source-map',
+    ]);
   });
 
-  it('compiles without keeping anything when the check asks for no copy', async () => {
-    const { result, output } = await compileAsTheExportDoes('print(1);\n', undefined);
-    expect(result.code).toBe(0);
-    expect(readBytecodeHeader(readFileSync(output)).sourceSha1).toBe(sha1('print(1);\n'));
+  /** The installed text of a build file with one text changed. */
+  function changed(file: 'taskConfiguration' | 'bundleTask', from: string, to: string) {
+    const text = readFileSync(path.join(root, buildFiles[file]), 'utf8');
+    expect(text).toContain(from);
+    return { [file]: text.replace(from, to) };
+  }
+
+  it('follows the plugin when it changes what the release task minifies', () => {
+    const build = readAndroidBuild(
+      root,
+      changed(
+        'taskConfiguration',
+        'task.minifyEnabled.set(!isHermesEnabledInThisVariant)',
+        'task.minifyEnabled.set(true)',
+      ),
+    );
+    expect(build.minify).toBe(true);
+    expect(build.bundleCommand({ bundleFile: 'b', assetsDir: 'a', sourceMap: 'm' })).toContain(
+      'true',
+    );
   });
 
-  it('fails as hermesc fails on JavaScript it cannot compile', async () => {
-    const { result } = await compileAsTheExportDoes('var = ;\n', path.join(work, 'kept.js'));
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/error/);
+  it('stops on a step of the bundle task it does not know, naming the file and the line', () => {
+    const build = readAndroidBuild(
+      root,
+      changed('bundleTask', 'add("--verbose")', 'add(extraFlag.get())'),
+    );
+    expect(() => build.bundleCommand({ bundleFile: 'b', assetsDir: 'a', sourceMap: 'm' })).toThrow(
+      `${buildFiles.bundleTask}: unknown line in getBundleCommand: add(extraFlag.get())`,
+    );
+  });
+
+  it('compiles an input once, with a header naming the source, and shows a failure in full', async () => {
+    const source = path.join(work, 'index.js');
+    writeFileSync(source, 'var answer = 6 * 7;\nprint("é", answer);\n');
+    const bytecode = await compile(android, root, source, path.join(work, 'index.hbc'));
+    expect(readBytecodeHeader(bytecode)).toEqual({
+      version: 98,
+      sourceSha1: sha1(readFileSync(source)),
+    });
+    // Debug information goes to a map beside the bytecode, as in the APK.
+    expect(existsSync(path.join(work, 'index.hbc.map'))).toBe(true);
+
+    writeFileSync(source, 'var = ;\n');
+    await expect(compile(android, root, source, path.join(work, 'bad.hbc'))).rejects.toThrow(
+      /hermesc failed \(status 2\): .*\n.*index\.js:1:5: error: .*\nvar = ;\n~~~~\^\nEmitted 1 errors/,
+    );
+  });
+});
+
+describe('the story a bytecode file plays', () => {
+  it.each([
+    ['    at global (address at /tmp/hermes-check-x/killedTap.hbc:1:31)', 'killedTap'],
+    ['    at global (address at launcher.hbc:1:31)', 'launcher'],
+    ['    at global (address at /tmp/check.hbc:1:31)', null],
+    ['    at global (address at /tmp/xlauncher.hbc:1:31)', null],
+  ])('%s: %s', (stack, story) => {
+    expect(storyOfStack(stack, ['launcher', 'killedTap'])).toBe(story);
   });
 });
 
@@ -105,6 +158,20 @@ describe('the check without a VM', () => {
     expect(result.stdout.split('\n')).toHaveLength(2);
   });
 
+  it("a failed bundle step: the tool's own error in full, no folder left behind", async () => {
+    const result = await run('npx', ['tsx', 'tools/hermes-check/run.ts'], {
+      ...process.env,
+      HERMES_VM: process.execPath,
+      TMPDIR: work,
+      LOGIN_DIGEST_PREFIX: 'toolong',
+    });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^hermes boot check failed: The bundle step failed \(status 1\)/);
+    expect(result.stdout).toContain('LOGIN_DIGEST_PREFIX');
+    // Node's and tsx's own caches aside.
+    expect(readdirSync(work).filter((name) => name.startsWith('hermes-check'))).toEqual([]);
+  });
+
   it('fails when HERMES_VM names a file that is not there', async () => {
     const result = await run('npx', ['tsx', 'tools/hermes-check/run.ts'], {
       ...process.env,
@@ -112,5 +179,26 @@ describe('the check without a VM', () => {
     });
     expect(result.code).toBe(1);
     expect(result.stdout).toContain('which does not exist');
+  });
+});
+
+describe('bytecode frames read back as source lines', () => {
+  it('follows the bytecode map to the input and Metro map on to the file', () => {
+    // The input: two lines of prelude, then the bundle's two lines. Bytecode columns 0 and 10
+    // come from input lines 1 and 4; the bundle's line 2 comes from src/app.ts line 7.
+    const bytecodeMap = path.join(work, 'check.hbc.map');
+    writeFileSync(
+      bytecodeMap,
+      JSON.stringify({ version: 3, sources: ['check.js'], mappings: 'AAAA,UAGE' }),
+    );
+    const bundleMap = path.join(work, 'bundle.map');
+    writeFileSync(
+      bundleMap,
+      JSON.stringify({ version: 3, sources: ['/src/app.ts'], mappings: 'AAAA;AAMA' }),
+    );
+    const readable = symbolicator({ bytecodeMap, bundleMap, bundleFirstLine: 3, bundleLines: 2 });
+    expect(
+      readable('at f (address at /tmp/x/coldLaunch.hbc:1:12)\nat g (address at a.hbc:1:3)'),
+    ).toBe("at f (src/app.ts:7:1)\nat g (the check's own prelude, input line 1)");
   });
 });

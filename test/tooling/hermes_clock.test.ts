@@ -26,6 +26,19 @@ describe('the boot check clock', () => {
     expect(ran).toEqual(['now', 'a at 10', 'b at 50', 'c at 50']);
   });
 
+  it('runs no timer once stopped, however far time moves', async () => {
+    const clock = clockOverNode();
+    const ran: string[] = [];
+    clock.setTimeout(() => {
+      ran.push('at 10');
+      clock.stop();
+      clock.setTimeout(() => ran.push('set after the stop'), 0);
+    }, 10);
+    clock.setTimeout(() => ran.push('at 20'), 20);
+    await clock.advance(1_000);
+    expect(ran).toEqual(['at 10']);
+  });
+
   it('repeats intervals, forgets cleared timers, and runs promise jobs between two timers', async () => {
     const clock = clockOverNode();
     const ran: string[] = [];

@@ -6,7 +6,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..', '..');
-const modelFolders = ['test/support/native', 'test/hermes'];
+const modelFolder = 'test/support/native';
+
+/** The files of the models' folder that model no library's Android code, and why. */
+const exempt: Record<string, string> = {
+  'seams.ts': 'where models are put under the libraries: no library of its own',
+  'jest_host.ts': "jest-expo's side of the seams: the test preset, not a library's Android code",
+  'webview_engine.ts':
+    "our own module's Kotlin (modules/webview-engine), which changes with the app",
+};
+
+/** The boot check's models of React Native's own native side, beside the models' folder. */
+const otherModels = ['test/hermes/core_modules.ts'];
 
 function installedVersion(pkg: string): string {
   const manifest = path.join(root, 'node_modules', pkg, 'package.json');
@@ -15,20 +26,22 @@ function installedVersion(pkg: string): string {
 
 type Model = { file: string; writtenFrom: Readonly<Record<string, string>> | undefined };
 
+function load(file: string): Model {
+  return {
+    file,
+    writtenFrom: (require(path.join(root, file)) as { writtenFrom?: Record<string, string> })
+      .writtenFrom,
+  };
+}
+
+/** Every file of the models' folder but the exempt ones, and the boot check's models. */
 function models(): Model[] {
-  return modelFolders.flatMap((folder) =>
-    readdirSync(path.join(root, folder))
-      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-      .map((name) => path.join(folder, name))
-      .filter((file) =>
-        /\bexport const writtenFrom\b/.test(readFileSync(path.join(root, file), 'utf8')),
-      )
-      .map((file) => ({
-        file,
-        writtenFrom: (require(path.join(root, file)) as { writtenFrom?: Record<string, string> })
-          .writtenFrom,
-      })),
-  );
+  return [
+    ...readdirSync(path.join(root, modelFolder))
+      .filter((name) => name.endsWith('.ts') && !(name in exempt))
+      .map((name) => path.join(modelFolder, name)),
+    ...otherModels,
+  ].map(load);
 }
 
 /** What differs between a model's versions and the installed ones, as a line to act on. */
@@ -47,21 +60,14 @@ function staleness(model: Model, installed: (pkg: string) => string): string[] {
 describe('native models and the installed libraries', () => {
   const all = models();
 
-  it('finds every model that plays a library', () => {
-    expect(all.map((model) => path.basename(model.file)).sort()).toEqual(
-      expect.arrayContaining([
-        'android_process.ts',
-        'async_storage.ts',
-        'core_modules.ts',
-        'expo_fetch.ts',
-        'firebase.ts',
-        'netinfo.ts',
-        'notifications.ts',
-        'platform_constants.ts',
-        'secure_store.ts',
-        'webview.ts',
-      ]),
+  it('has every model name the library versions it follows', () => {
+    const without = all.filter(
+      (model) => model.writtenFrom === undefined || Object.keys(model.writtenFrom).length === 0,
     );
+    expect(without.map((model) => model.file)).toEqual([]);
+    // An exemption names a file that is there.
+    const present = readdirSync(path.join(root, modelFolder));
+    expect(Object.keys(exempt).filter((name) => !present.includes(name))).toEqual([]);
   });
 
   it.each(all.map((model) => [model.file, model] as const))(

@@ -1,35 +1,53 @@
 /**
- * The boot check of the release bundle: the JavaScript that `expo export --platform android`
- * compiled into the shipped `.hbc` runs on the Hermes VM named by HERMES_VM, after a prelude
- * that plays the device's native side from the jest suite's models, and walks the scenarios of
- * test/hermes/scenarios.ts. Without HERMES_VM it says in one line that it is skipped.
+ * The boot check of the release bundle: the JavaScript the APK carries, made as the Android
+ * release build makes it (see android_build.ts), runs on the Hermes VM named by HERMES_VM after
+ * a prelude that plays the device's native side from the jest suite's models, and walks the
+ * stories of test/hermes/scenarios.ts. Without HERMES_VM it says in one line that it is skipped.
  *
- *   tsx tools/hermes-check/run.ts                      makes the export itself
- *   tsx tools/hermes-check/run.ts --export DIR --source FILE
- *                                                     checks an export made with the capture
- *                                                     compiler (see exportEnvironment)
+ * Two compiles run side by side, each of its input once: the bundle alone, as the APK carries
+ * it, and the bundle between the prelude and the driver, with the same command line. The VM
+ * runs the second once per story; the VM gives a script no arguments, so the story is the name
+ * of the file it loads (a link to the one bytecode), which the prelude reads from a stack.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build, type Plugin } from 'esbuild';
-
 import { expectedLoginBody, typedLogin } from '../../test/support/login_wire';
 import { dateStampOf, deviceStartTime } from '../../test/hermes/device_date';
+import { situations } from '../../test/road/situations';
+import {
+  buildPrelude,
+  compile,
+  compileTimeLimitMs,
+  embedBundle,
+  exampleSettings,
+  run,
+} from './build';
 import { assembleInput, readBytecodeHeader, sha1, sourceSliceSha1 } from './bytecode';
+import { symbolicator } from './symbolicate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const hermesc = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
-/** The flags Expo's export compiles with (@expo/metro-config `exportHermes.js`, minified). */
-const hermescFlags = ['-emit-binary', '-O'];
-const stories = ['launcher', 'killedTap'] as const;
 /** Every step is bounded; a step that hangs fails the check instead of holding it. */
 const runTimeLimitMs = 20_000;
-const compileTimeLimitMs = 120_000;
-const exportTimeLimitMs = 600_000;
+
+/** Runs the jobs a few at a time, on a machine others share; answers in the jobs' order. */
+async function inTurns<T>(jobs: (() => Promise<T>)[], atOnce = 8): Promise<T[]> {
+  const results: T[] = new Array<T>(jobs.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const index = next++;
+      const job = jobs[index];
+      if (job !== undefined) {
+        results[index] = await job();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, jobs.length) }, worker));
+  return results;
+}
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -45,104 +63,6 @@ type Result = {
   evidence?: Record<string, unknown> | null;
   log?: string[];
 };
-
-/** The environment under which Expo's export keeps a copy of the JavaScript it compiles. */
-export function exportEnvironment(sourceCopy: string): Record<string, string> {
-  return {
-    REACT_NATIVE_OVERRIDE_HERMES_DIR: path.join(root, 'tools/hermes-check/hermesc'),
-    HERMES_CHECK_SOURCE: sourceCopy,
-  };
-}
-
-/** The build settings of .env.example, for whatever the environment does not set itself. */
-function exampleSettings(): Record<string, string> {
-  const settings: Record<string, string> = {};
-  for (const line of readFileSync(path.join(root, '.env.example'), 'utf8').split('\n')) {
-    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (match?.[1] !== undefined && match[2] !== undefined && process.env[match[1]] === undefined) {
-      settings[match[1]] = match[2];
-    }
-  }
-  return settings;
-}
-
-function run(
-  command: string,
-  args: string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env: options.env ?? process.env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer =
-      options.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => child.kill('SIGKILL'), options.timeoutMs);
-    child.on('error', reject);
-    child.on('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
-
-async function makeExport(buildEnv: NodeJS.ProcessEnv): Promise<{ dir: string; source: string }> {
-  const work = mkdtempSync(path.join(tmpdir(), 'hermes-check-'));
-  const dir = path.join(work, 'export');
-  const source = path.join(work, 'bundle.js');
-  const result = await run(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', dir],
-    { env: { ...buildEnv, ...exportEnvironment(source) }, timeoutMs: exportTimeLimitMs },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo export failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  return { dir, source };
-}
-
-function shippedBytecode(exportDir: string): Buffer {
-  const folder = path.join(exportDir, '_expo/static/js/android');
-  const files = readdirSync(folder).filter((name) => name.endsWith('.hbc'));
-  if (files.length !== 1 || files[0] === undefined) {
-    throw new Error(`Expected one .hbc in ${folder}, found ${files.join(', ') || 'none'}`);
-  }
-  return readFileSync(path.join(folder, files[0]));
-}
-
-// The models throw expo-modules-core's CodedError; the package's index would bring the whole of
-// expo-modules-core into the prelude, so only the class's own file goes in.
-const codedErrorOnly: Plugin = {
-  name: 'coded-error-only',
-  setup(builder) {
-    builder.onResolve({ filter: /^expo-modules-core$/ }, () => ({
-      path: path.join(root, 'node_modules/expo-modules-core/src/errors/CodedError.ts'),
-    }));
-  },
-};
-
-async function buildPrelude(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, 'test/hermes/prelude.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'neutral',
-    target: 'es2020',
-    mainFields: ['react-native', 'browser', 'module', 'main'],
-    define: { __DEV__: 'false' },
-    plugins: [codedErrorOnly],
-    logLevel: 'error',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) {
-    throw new Error('esbuild made no prelude');
-  }
-  return output.text;
-}
 
 function checkEvidence(result: Result, digestPrefix: string): string[] {
   const bodyHex = result.evidence?.bodyHex;
@@ -164,6 +84,109 @@ function checkEvidence(result: Result, digestPrefix: string): string[] {
   return failures;
 }
 
+async function check(vmPath: string, work: string): Promise<number> {
+  const started = Date.now();
+  const buildEnv = { ...process.env, ...exampleSettings(root), EXPO_NO_TELEMETRY: '1', CI: '1' };
+  const [bundle, config, prelude] = await Promise.all([
+    embedBundle(root, work, buildEnv),
+    run('npx', ['expo', 'config', '--type', 'public', '--json'], {
+      cwd: root,
+      env: buildEnv,
+      timeoutMs: compileTimeLimitMs,
+    }),
+    buildPrelude(root, 'test/hermes/prelude.ts'),
+  ]);
+  if (config.status !== 0) {
+    throw new Error(`expo config failed:\n${config.stdout}${config.stderr}`);
+  }
+  const appConfig = JSON.parse(config.stdout) as {
+    extra: { settings: { loginDigestPrefix: string } };
+  };
+  const built = Date.now();
+
+  const input = assembleInput(
+    `var __hermesCheckConfig = ${JSON.stringify({ appConfig })};\n${prelude}`,
+    bundle.source,
+    'globalThis.__hermesCheck.run();',
+  );
+  if (sourceSliceSha1(input) !== sha1(bundle.source)) {
+    throw new Error('The check input holds other JavaScript than the bundle');
+  }
+  const inputFile = path.join(work, 'check.js');
+  writeFileSync(inputFile, input.text);
+  const [shipped] = await Promise.all([
+    compile(bundle.android, root, bundle.file, `${bundle.file}.hbc`),
+    compile(bundle.android, root, inputFile, path.join(work, 'check.hbc')),
+  ]);
+  const header = readBytecodeHeader(shipped);
+  say(
+    `hermes boot check: the APK's bundle (${bundle.android.bundleAssetName}, minify ${String(bundle.android.minify)}, HBC ${header.version}) from source ${header.sourceSha1}`,
+  );
+  const compiled = Date.now();
+
+  const results = await inTurns(
+    Object.keys(situations).map((story) => async () => {
+      const storyFile = path.join(work, `${story}.hbc`);
+      symlinkSync(path.join(work, 'check.hbc'), storyFile);
+      const ran = await run(vmPath, [storyFile], { cwd: work, timeoutMs: runTimeLimitMs });
+      const lines = ran.stdout
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Result);
+      if (ran.status !== 0 || !lines.some((line) => line.log !== undefined)) {
+        return [
+          {
+            story,
+            row: 'the run to its end',
+            failures: [
+              `the VM stopped (status ${String(ran.status)}):\n${ran.stdout}\n${ran.stderr}`,
+            ],
+          },
+          ...lines,
+        ];
+      }
+      return lines;
+    }),
+  );
+
+  const newlines = (bytes: Buffer) => bytes.filter((byte) => byte === 0x0a).length;
+  const readable = symbolicator({
+    bytecodeMap: path.join(work, 'check.hbc.map'),
+    bundleMap: bundle.sourceMap,
+    bundleFirstLine: newlines(input.text.subarray(0, input.sourceStart)) + 1,
+    bundleLines: newlines(bundle.source) + 1,
+  });
+  let failed = 0;
+  let passed = 0;
+  for (const result of results.flat()) {
+    if (result.row === undefined) {
+      continue;
+    }
+    const failures = [
+      ...(result.failures ?? []),
+      ...checkEvidence(result, appConfig.extra.settings.loginDigestPrefix),
+    ];
+    if (failures.length === 0) {
+      passed += 1;
+      say(`  ✓ ${result.story} › ${result.row}`);
+    } else {
+      failed += 1;
+      say(`  ✗ ${result.story} › ${result.row}`);
+      for (const failure of failures) {
+        // A stack's first frames say where; the rest is the VM's own machinery.
+        const lines = readable(failure).split('\n');
+        const shown = lines.length > 14 ? [...lines.slice(0, 14), '    …'] : lines;
+        say(`      ${shown.join('\n      ')}`);
+      }
+    }
+  }
+  const seconds = (ms: number) => (ms / 1000).toFixed(1);
+  say(
+    `hermes boot check: ${passed} passed, ${failed} failed (bundle ${seconds(built - started)} s, compile ${seconds(compiled - built)} s, runs ${seconds(Date.now() - compiled)} s)`,
+  );
+  return failed === 0 && passed > 0 ? 0 : 1;
+}
+
 async function main(): Promise<number> {
   const vm = process.env.HERMES_VM;
   if (vm === undefined || vm === '') {
@@ -175,125 +198,11 @@ async function main(): Promise<number> {
     say(`hermes boot check: HERMES_VM names ${vmPath}, which does not exist`);
     return 1;
   }
-  const started = Date.now();
-  const args = process.argv.slice(2);
-  const given = (flag: string) => {
-    const index = args.indexOf(flag);
-    return index >= 0 ? args[index + 1] : undefined;
-  };
-  const buildEnv = { ...process.env, ...exampleSettings(), EXPO_NO_TELEMETRY: '1', CI: '1' };
-  let exportDir = given('--export');
-  let sourcePath = given('--source');
-  let made: string | null = null;
-  if (exportDir === undefined || sourcePath === undefined) {
-    const exported = await makeExport(buildEnv);
-    ({ dir: exportDir, source: sourcePath } = exported);
-    made = path.dirname(exported.dir);
-  }
-  const exportedAt = Date.now();
+  const work = mkdtempSync(path.join(tmpdir(), 'hermes-check-'));
   try {
-    const header = readBytecodeHeader(shippedBytecode(exportDir));
-    const source = readFileSync(sourcePath);
-    if (header.sourceSha1 !== sha1(source)) {
-      throw new Error(
-        `The shipped .hbc was compiled from source ${header.sourceSha1}, not from the captured JavaScript (${sha1(source)})`,
-      );
-    }
-    const [config, prelude] = await Promise.all([
-      run('npx', ['expo', 'config', '--type', 'public', '--json'], {
-        env: buildEnv,
-        timeoutMs: compileTimeLimitMs,
-      }),
-      buildPrelude(),
-    ]);
-    const appConfig = JSON.parse(config.stdout) as {
-      extra: { settings: { loginDigestPrefix: string } };
-    };
-    say(
-      `hermes boot check: the shipped .hbc (HBC ${header.version}) was compiled from source ${header.sourceSha1}`,
-    );
-
-    const work = mkdtempSync(path.join(tmpdir(), 'hermes-check-run-'));
-    const results = await Promise.all(
-      stories.map(async (story) => {
-        const input = assembleInput(
-          `var __hermesCheckConfig = ${JSON.stringify({ appConfig, story })};\n${prelude}`,
-          source,
-          'globalThis.__hermesCheck.run();',
-        );
-        const inSlice = sourceSliceSha1(input);
-        if (inSlice !== header.sourceSha1) {
-          throw new Error(
-            `The ${story} input holds other JavaScript than the export's (${inSlice})`,
-          );
-        }
-        const jsFile = path.join(work, `${story}.js`);
-        const hbcFile = path.join(work, `${story}.hbc`);
-        writeFileSync(jsFile, input.text);
-        const compiled = await run(hermesc, [...hermescFlags, '-out', hbcFile, jsFile], {
-          timeoutMs: compileTimeLimitMs,
-        });
-        if (compiled.status !== 0) {
-          throw new Error(`hermesc failed for ${story}:\n${compiled.stderr}`);
-        }
-        // The bytecode the VM runs was compiled from exactly that input.
-        if (readBytecodeHeader(readFileSync(hbcFile)).sourceSha1 !== sha1(input.text)) {
-          throw new Error(
-            `The ${story} bytecode was compiled from another input than the one made`,
-          );
-        }
-        const ran = await run(vmPath, [hbcFile], { timeoutMs: runTimeLimitMs });
-        const lines = ran.stdout
-          .split('\n')
-          .filter((line) => line.startsWith('{'))
-          .map((line) => JSON.parse(line) as Result);
-        if (ran.status !== 0 || !lines.some((line) => line.log !== undefined)) {
-          return [
-            {
-              story,
-              row: 'the run to its end',
-              failures: [
-                `the VM stopped (status ${String(ran.status)}):\n${ran.stdout}\n${ran.stderr}`,
-              ],
-            },
-            ...lines,
-          ];
-        }
-        return lines;
-      }),
-    );
-    rmSync(work, { recursive: true, force: true });
-
-    let failed = 0;
-    let passed = 0;
-    for (const result of results.flat()) {
-      if (result.row === undefined) {
-        continue;
-      }
-      const failures = [
-        ...(result.failures ?? []),
-        ...checkEvidence(result, appConfig.extra.settings.loginDigestPrefix),
-      ];
-      if (failures.length === 0) {
-        passed += 1;
-        say(`  ✓ ${result.story} › ${result.row}`);
-      } else {
-        failed += 1;
-        say(`  ✗ ${result.story} › ${result.row}`);
-        failures.forEach((failure) => say(`      ${failure.replace(/\n/g, '\n      ')}`));
-      }
-    }
-    const seconds = (ms: number) => (ms / 1000).toFixed(1);
-    const exportPart =
-      made === null ? 'export reused' : `export ${seconds(exportedAt - started)} s`;
-    say(
-      `hermes boot check: ${passed} passed, ${failed} failed (${exportPart}, check ${seconds(Date.now() - exportedAt)} s)`,
-    );
-    return failed === 0 && passed > 0 ? 0 : 1;
+    return await check(vmPath, work);
   } finally {
-    if (made !== null) {
-      rmSync(made, { recursive: true, force: true });
-    }
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

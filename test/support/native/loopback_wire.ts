@@ -12,6 +12,11 @@ import zlib from 'node:zlib';
 
 import type { HeaderList, Wire, WireBody } from './seams';
 
+/** OkHttp's version is React Native's (`gradle/libs.versions.toml`: okhttp 4.9.2). */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+} as const;
+
 /** A failure as the wire's contract names it: the condition in `cause.code`. */
 function wireError(message: string, code: string): Error {
   return Object.assign(new Error(message), { cause: { code } });

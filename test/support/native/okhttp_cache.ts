@@ -10,6 +10,11 @@
 import type { Device } from '../device';
 import type { HeaderList, WireBody, WireResponse } from './seams';
 
+/** OkHttp's version is React Native's (`gradle/libs.versions.toml`: okhttp 4.9.2). */
+export const writtenFrom = {
+  'react-native': '0.86.3',
+} as const;
+
 type Entry = {
   status: number;
   statusText: string;
