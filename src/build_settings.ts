@@ -170,8 +170,8 @@ export function readVersionCode(env: Environment): number {
 }
 
 /**
- * The versionName users see. A release takes it from its git tag (v1.4.2 builds 1.4.2, see the
- * README's "Release"); every other build says it is none.
+ * The versionName users see. A release takes it from its git tag (v1.4.2 builds 1.4.2, see
+ * docs/android.md, "Release"); every other build says it is none.
  */
 export const versionNameVariable = 'ANDROID_VERSION_NAME';
 export const unreleasedVersionName = '0.0.0-dev';

@@ -177,7 +177,7 @@ describe('eas.json', () => {
     expect(problems(eas)).toEqual([problem]);
   });
 
-  // The release is CI's, from a tag, signed with the one upload key (README, "Release"): an EAS
+  // The release is CI's, from a tag, signed with the one upload key (docs/android.md, "Release"): an EAS
   // release profile would sign with EAS's own credentials, a second key phones cannot update
   // across. EAS builds development clients only, which take the version from app.config.ts.
   it('has only the development profile, with the version from the app config', () => {
