@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Locator } from 'playwright-core';
 
 import { PortalPaths } from '../tools/dev-portal/paths';
+import { frontPageName } from '../tools/dev-portal/pages';
 import { chromiumLaunchOptions } from './chromium';
 import { readE2eSettings } from './run_settings';
 import { PreviewApp } from './support';
@@ -63,7 +64,7 @@ describe('forced colours in the browser preview', () => {
       const app = new PreviewApp(page);
       const open = async (word: string, offline = false) => {
         await page.goto(settings.previewUrl);
-        await app.expectPortalPage(settings.baseUrl, PortalPaths.home);
+        await app.expectPortalPage(settings.baseUrl, frontPageName);
         const frame = await app.portalFrame();
         assert.ok(frame, 'no portal frame');
         await context.setOffline(offline);
@@ -73,6 +74,9 @@ describe('forced colours in the browser preview', () => {
       await open(PortalPaths.logout);
       await app.expectLoginScreen();
       const text = await themeText(app);
+      // The pointer rests where the portal's Log out link was, which may be over a field now:
+      // a hovered input takes the browser's own hover edge. These are the edges at rest.
+      await page.mouse.move(0, 0);
       const controls: [string, Locator][] = [
         ['Username', app.usernameField()],
         ['Password', app.passwordField()],
