@@ -341,8 +341,9 @@ export async function saveLoginDetails(
   } catch (error) {
     parts.log(LogTexts.rememberPasswordFailedPrefix + describeError(error));
     if (store.getString(PreferenceKeys.rememberedLogin) === tag) {
-      // Nothing matches the tag; said plainly, and the old protected value goes.
-      store.setStrings({ [PreferenceKeys.rememberedLogin]: noRememberedLogin }).catch(() => {}); // logged by the store; the unmatched tag shows nothing either way
+      // Nothing matches the tag; said plainly, and the old protected value goes. A failure of
+      // the switch is logged by the store, and the unmatched tag shows nothing either way.
+      store.setStrings({ [PreferenceKeys.rememberedLogin]: noRememberedLogin }).catch(() => {});
       await removeLoginDetails(parts, store);
     }
   }
