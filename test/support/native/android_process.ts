@@ -27,10 +27,52 @@ export type AndroidProcess = {
 /** The push service's own channel for a push that names none. */
 export const pushFallbackChannelId = 'fcm_fallback_notification_channel';
 
-export const launcherIntent: Intent = { extras: {} };
+const launcherIntent: Intent = { extras: {} };
+
+/** How the process starts. */
+export type Launch =
+  /** The user opens the app from the launcher. */
+  | 'launcher'
+  /** A push reaches the closed app: the process starts with no activity. */
+  | 'headless'
+  /** The user taps a notification in the shade while the app is closed. */
+  | { tap: string };
+
+/**
+ * The process as Android starts it for `launch`. A tapped notification leaves the shade if it
+ * cancels itself; a push's opens the activity with its intent, a local one's with the
+ * launcher's, and is reported to the notifications library as the process starts
+ * (`launchedByLocalTap`).
+ */
+export function startProcess(
+  device: Device,
+  launch: Launch,
+): { process: AndroidProcess; launchedByLocalTap: ShadeEntry | null } {
+  const process: AndroidProcess = { activity: null, resumed: false };
+  let launchedByLocalTap: ShadeEntry | null = null;
+  if (launch === 'launcher') {
+    process.activity = { intent: launcherIntent };
+  } else if (launch !== 'headless') {
+    const entry = device.shade.find((posted) => posted.identifier === launch.tap);
+    if (entry === undefined) {
+      throw new Error(`No notification ${launch.tap} in the shade`);
+    }
+    if (entry.autoCancel) {
+      device.shade = device.shade.filter((posted) => posted !== entry);
+    }
+    if (entry.source === 'push') {
+      process.activity = { intent: intentForShadeEntry(entry) };
+    } else {
+      process.activity = { intent: launcherIntent };
+      launchedByLocalTap = entry;
+    }
+  }
+  process.resumed = process.activity !== null;
+  return { process, launchedByLocalTap };
+}
 
 /** The extras of the intent that tapping a shown push opens the app with. */
-export function intentForShadeEntry(entry: ShadeEntry): Intent {
+function intentForShadeEntry(entry: ShadeEntry): Intent {
   return pushIntent({ messageId: entry.identifier, data: stringData(entry.data) });
 }
 
