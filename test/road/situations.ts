@@ -2,9 +2,9 @@
  * The road, one situation per start of the app's process, each written once for both engines
  * (see road.ts). Addresses come from the build's settings, which differ between the engines.
  */
-import { newDevice, type Device, type ShadeEntry } from '../support/device';
+import { newDevice, type Device } from '../support/device';
 import { typedLogin } from '../support/login_inputs';
-import { pushFallbackChannelId } from '../support/native/android_process';
+import { shownPush } from '../support/native/android_process';
 import { remoteMessageMap, type RemotePush } from '../support/native/firebase';
 import { fullPush } from '../support/pushes';
 import { dateStampOf } from '../hermes/device_date';
@@ -32,22 +32,6 @@ function signedInDevice(): Device {
   const device = roadDevice();
   device.preferences.set('portal::redirectUrl', signedIn);
   return device;
-}
-
-/** What the system shows for a push that arrived while the app was away. */
-function shownPush(push: RemotePush): ShadeEntry {
-  return {
-    source: 'push',
-    identifier: push.messageId,
-    channelId: push.notification?.channelId ?? pushFallbackChannelId,
-    title: push.notification?.title ?? null,
-    body: push.notification?.body ?? null,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    data: { ...push.data },
-    priority: null,
-  };
 }
 
 /** The device after a push arrived while the app was killed: shown, and kept by the library. */

@@ -25,9 +25,37 @@ export type AndroidProcess = {
 };
 
 /** The push service's own channel for a push that names none. */
-export const pushFallbackChannelId = 'fcm_fallback_notification_channel';
+const pushFallbackChannelId = 'fcm_fallback_notification_channel';
 
 const launcherIntent: Intent = { extras: {} };
+
+/** What the push service shows for a push with a notification part while the app is away. */
+export function shownPush(push: RemotePush): ShadeEntry {
+  return {
+    source: 'push',
+    identifier: push.messageId,
+    channelId: push.notification?.channelId ?? pushFallbackChannelId,
+    title: push.notification?.title ?? null,
+    body: push.notification?.body ?? null,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    data: { ...push.data },
+    priority: null,
+  };
+}
+
+/** The user taps a notification: found by its identifier, it leaves the shade if it cancels itself. */
+function takeFromShade(device: Device, identifier: string): ShadeEntry {
+  const entry = device.shade.find((posted) => posted.identifier === identifier);
+  if (entry === undefined) {
+    throw new Error(`No notification ${identifier} in the shade`);
+  }
+  if (entry.autoCancel) {
+    device.shade = device.shade.filter((posted) => posted !== entry);
+  }
+  return entry;
+}
 
 /** How the process starts. */
 export type Launch =
@@ -39,10 +67,9 @@ export type Launch =
   | { tap: string };
 
 /**
- * The process as Android starts it for `launch`. A tapped notification leaves the shade if it
- * cancels itself; a push's opens the activity with its intent, a local one's with the
- * launcher's, and is reported to the notifications library as the process starts
- * (`launchedByLocalTap`).
+ * The process as Android starts it for `launch`. A tapped push opens the activity with its
+ * intent; a tapped local notification opens it with the launcher's, and is reported to the
+ * notifications library as the process starts (`launchedByLocalTap`).
  */
 export function startProcess(
   device: Device,
@@ -53,13 +80,7 @@ export function startProcess(
   if (launch === 'launcher') {
     process.activity = { intent: launcherIntent };
   } else if (launch !== 'headless') {
-    const entry = device.shade.find((posted) => posted.identifier === launch.tap);
-    if (entry === undefined) {
-      throw new Error(`No notification ${launch.tap} in the shade`);
-    }
-    if (entry.autoCancel) {
-      device.shade = device.shade.filter((posted) => posted !== entry);
-    }
+    const entry = takeFromShade(device, launch.tap);
     if (entry.source === 'push') {
       process.activity = { intent: intentForShadeEntry(entry) };
     } else {
@@ -153,18 +174,7 @@ export function createAndroid(
       // itself, and the library hands every message to its headless task.
       const permitted = device.sdkInt < 33 || device.notificationPermission.status === 'granted';
       if (push.notification !== undefined && permitted) {
-        device.shade.push({
-          source: 'push',
-          identifier: push.messageId,
-          channelId: push.notification.channelId ?? pushFallbackChannelId,
-          title: push.notification.title ?? null,
-          body: push.notification.body ?? null,
-          autoCancel: true,
-          ongoing: false,
-          silent: false,
-          data: { ...push.data },
-          priority: null,
-        });
+        device.shade.push(shownPush(push));
       }
       startHeadlessTask(
         nextTaskId++,
@@ -173,13 +183,7 @@ export function createAndroid(
       );
     },
     tap(identifier) {
-      const entry = device.shade.find((posted) => posted.identifier === identifier);
-      if (entry === undefined) {
-        throw new Error(`No notification ${identifier} in the shade`);
-      }
-      if (entry.autoCancel) {
-        device.shade = device.shade.filter((posted) => posted !== entry);
-      }
+      const entry = takeFromShade(device, identifier);
       if (entry.source === 'local') {
         // NotificationForwarderActivity hands the response to the library's service, which
         // reports it, and then brings the app's own activity forward with the launch intent.
