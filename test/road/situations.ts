@@ -126,11 +126,20 @@ function passwordOnlyProtected(road: Road, check: Check): void {
   );
 }
 
-const answeredLogin = (road: Road) =>
+/**
+ * A login from the logout page, "Remember Me" ticked when asked, that the service answers with
+ * the signed-in page: answers the login requests sent, once that page has opened.
+ */
+async function logInToAnsweredPage(road: Road, remember: boolean): Promise<ServiceRequest[]> {
   road.service.route(pagesOf(road.settings).login, {
     headers: [['content-type', 'application/json; charset=utf-8']],
     body: json({ redirect: signedIn }),
   });
+  await toLoginScreen(road);
+  await logIn(road, remember);
+  await road.until(() => json(opened(road)) === json([signedIn]));
+  return road.service.requests(pagesOf(road.settings).login);
+}
 
 const disconnected = 'net::ERR_INTERNET_DISCONNECTED';
 
@@ -340,11 +349,7 @@ export const situations = {
   loginRemembered: {
     name: 'a login with Remember Me: the exact request, the answered page, the password protected',
     async play(road, check) {
-      answeredLogin(road);
-      await toLoginScreen(road);
-      await logIn(road, true);
-      await road.until(() => json(opened(road)) === json([signedIn]));
-      const sent = road.service.requests(pagesOf(road.settings).login);
+      const sent = await logInToAnsweredPage(road, true);
       check(sent.length === 1, `one login request: ${sent.length}`);
       check(
         json(opened(road)) === json([signedIn]),
@@ -369,11 +374,7 @@ export const situations = {
   loginNotRemembered: {
     name: 'a login without Remember Me: the same request, only the answered page kept',
     async play(road, check) {
-      answeredLogin(road);
-      await toLoginScreen(road);
-      await logIn(road, false);
-      await road.until(() => json(opened(road)) === json([signedIn]));
-      const sent = road.service.requests(pagesOf(road.settings).login);
+      const sent = await logInToAnsweredPage(road, false);
       check(
         json(opened(road)) === json([signedIn]),
         `the portal alone, on the answered page: ${json(road.screens())}`,
