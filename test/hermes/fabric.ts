@@ -4,6 +4,7 @@
  * delivers events to the instance handles the renderer gave each node. What is on screen is
  * read from the committed tree only.
  */
+import { depthFirst } from '../road/screen';
 
 export type Props = Record<string, unknown>;
 
@@ -90,15 +91,7 @@ export function createFabric(): Fabric {
     children,
   });
 
-  const walk = () => {
-    const found: { node: ShadowNode; path: ShadowNode[] }[] = [];
-    const visit = (current: ShadowNode, path: ShadowNode[]) => {
-      found.push({ node: current, path });
-      current.children.forEach((child) => visit(child, [...path, current]));
-    };
-    roots.forEach((children) => children.forEach((child) => visit(child, [])));
-    return found;
-  };
+  const walk = () => depthFirst([...roots.values()].flat());
 
   const uiManager: Record<string, unknown> = {
     createNode(tag: number, viewName: string, _rootTag: number, props: Props, handle: unknown) {

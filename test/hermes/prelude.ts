@@ -7,8 +7,7 @@
  */
 import { clock, fabric, host, print, realNow, reportedErrors, server, systemLog } from './globals';
 
-import { createAndroid, type AndroidProcess } from '../support/native/android_process';
-import { intentForShadeEntry, launcherIntent } from '../support/native/android_process';
+import { createAndroid, startProcess } from '../support/native/android_process';
 import { installAccessibilityInfo } from '../support/native/accessibility_info';
 import { installAsyncStorage } from '../support/native/async_storage';
 import { expoConstantsModel } from '../support/native/expo_constants';
@@ -23,7 +22,6 @@ import { defineExpoModule, defineViewManager, setNativeHost } from '../support/n
 import { installSecureStore } from '../support/native/secure_store';
 import { installWebView } from '../support/native/webview';
 import { installWebViewEngine } from '../support/native/webview_engine';
-import type { ShadeEntry } from '../support/device';
 import { timeline } from '../support/timeline';
 import { logFailures, type Road, type RoadNative, type RoadSettings } from '../road/road';
 import { screens } from '../road/screen';
@@ -54,29 +52,9 @@ if (situation === undefined) {
 }
 const extra = appConfig.extra as { settings: RoadSettings; firebase: FirebaseOptions };
 
-// How the process starts, as Android starts it (the jest harness's startApp does the same).
+// How the process starts, as Android starts it: the same start as the jest harness's startApp.
 const device = situation.device?.() ?? roadDevice();
-const process: AndroidProcess = { activity: null, resumed: false };
-const launch = situation.launch ?? 'launcher';
-let launchedByLocalTap: ShadeEntry | null = null;
-if (launch === 'launcher') {
-  process.activity = { intent: launcherIntent };
-} else if (launch !== 'headless') {
-  const entry = device.shade.find((posted) => posted.identifier === launch.tap);
-  if (entry === undefined) {
-    throw new Error(`No notification ${launch.tap} in the shade`);
-  }
-  if (entry.autoCancel) {
-    device.shade = device.shade.filter((posted) => posted !== entry);
-  }
-  if (entry.source === 'push') {
-    process.activity = { intent: intentForShadeEntry(entry) };
-  } else {
-    process.activity = { intent: launcherIntent };
-    launchedByLocalTap = entry;
-  }
-}
-process.resumed = process.activity !== null;
+const { process, launchedByLocalTap } = startProcess(device, situation.launch ?? 'launcher');
 
 // The process starts: the build's native modules exist before any JavaScript runs.
 setNativeHost(host);

@@ -4,6 +4,7 @@
  * page that leads back to the login screen never loaded.
  */
 import { deviceWith } from '../support/device';
+import { lockingAddresses } from '../support/locking_addresses';
 import { loginService, redirectTo } from '../support/login_service';
 import {
   expectPortalOpening,
@@ -20,36 +21,29 @@ const service = loginService(serverForThisFile());
 const remembered = { redirectUrl: 'https://old.example/', username: 'ann', password: 'pw' };
 
 describe('a login answered with an address that would lock the user out', () => {
-  it.each([
-    ['https://[2001:db8::1/home'],
-    ['https://portal.example.com:65536/home'],
-    ['https://portal.example.com:99999999999/'],
-    ['https://portal.example.com:abc/'],
-    ['https://portal.example.com:0/home'],
-    ['https://a@/home'],
-    ['https://por%zztal.example.com/'],
-    ['https://portal\u00a0example.com/'],
-    ['https://a@evil.example/'],
-  ])('%j stores nothing and stays on the login screen', async (address) => {
-    service.answer({ body: redirectTo(address) });
-    const app = await startOnLogin({
-      device: deviceWith({
-        redirectUrl: remembered.redirectUrl,
-        loginUsername: remembered.username,
-        loginPassword: remembered.password,
-      }),
-    });
-    const fields = form(app);
-    // A wrongly accepted answer would now forget the credentials.
-    await fields.toggleBox();
-    await fields.pressLogin();
-    await waitForLoginRequests(app, service, 1);
-    await letAnswerArrive(app);
+  it.each(lockingAddresses.map((address) => [address]))(
+    '%j stores nothing and stays on the login screen',
+    async (address) => {
+      service.answer({ body: redirectTo(address) });
+      const app = await startOnLogin({
+        device: deviceWith({
+          redirectUrl: remembered.redirectUrl,
+          loginUsername: remembered.username,
+          loginPassword: remembered.password,
+        }),
+      });
+      const fields = form(app);
+      // A wrongly accepted answer would now forget the credentials.
+      await fields.toggleBox();
+      await fields.pressLogin();
+      await waitForLoginRequests(app, service, 1);
+      await letAnswerArrive(app);
 
-    expect(app.stack()).toEqual(['/login']);
-    expect(app.rntl.screen.getByText('LOG IN')).toBeTruthy();
-    expect(await stored(app)).toEqual(remembered);
-  });
+      expect(app.stack()).toEqual(['/login']);
+      expect(app.rntl.screen.getByText('LOG IN')).toBeTruthy();
+      expect(await stored(app)).toEqual(remembered);
+    },
+  );
 });
 
 describe('a login answered with an address of a shape the web view loads', () => {

@@ -1,5 +1,6 @@
 import { isUsableRedirect } from '../../src/login/login_packet';
 import { maxAddressLength } from '../../src/web_address';
+import { lockingAddresses } from '../support/locking_addresses';
 
 const longPath = `https://portal.example/${'a'.repeat(10_000)}`;
 
@@ -16,17 +17,8 @@ function named(addresses: string[][]): [string, string][] {
 describe('the address a login may store', () => {
   it.each(
     named([
-      // Each of these was stored and opened at every start, with no way back to the login screen.
-      ['https://[2001:db8::1/home'], // the IPv6 literal is never closed
-      ['https://portal.example.com:65536/home'],
-      ['https://portal.example.com:99999999999/'],
-      ['https://portal.example.com:abc/'],
-      ['https://portal.example.com:0/home'],
-      ['https://a@/home'],
-      ['https://por%zztal.example.com/'],
-      ['https://portal\u00a0example.com/'],
-      // User info in front of the host shows one host and opens another.
-      ['https://a@evil.example/'],
+      ...lockingAddresses.map((address) => [address]),
+      // More user info in front of the host.
       ['https://user:pw@portal.example/'],
       ['https://portal.example\\@evil.example/'],
       // Hosts the web view cannot reach by name or by number.

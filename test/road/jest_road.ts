@@ -12,7 +12,14 @@ import { startApp, type TestApp } from '../support/harness';
 import type { TestServer } from '../support/server';
 import { testSettings } from '../support/test_settings';
 import type { Road, RoadNative, Service, ServiceAnswer, Situation } from './road';
-import { findControl, findField, screens, type ViewNode, type ViewTree } from './screen';
+import {
+  depthFirst,
+  findControl,
+  findField,
+  screens,
+  type ViewNode,
+  type ViewTree,
+} from './screen';
 import { roadDevice } from './situations';
 
 // Taken while the clock is real: a situation may give the clock to the test later.
@@ -136,15 +143,7 @@ function hostTree(app: TestApp): ViewTree & { instanceOf(node: ViewNode): ReactT
     }
   };
   return {
-    walk() {
-      const found: { node: ViewNode; path: ViewNode[] }[] = [];
-      const visit = (node: ViewNode, path: ViewNode[]) => {
-        found.push({ node, path });
-        node.children.forEach((child) => visit(child, [...path, node]));
-      };
-      roots().forEach((root) => visit(root, []));
-      return found;
-    },
+    walk: () => depthFirst<ViewNode>(roots()),
     instanceOf(node) {
       const instance = (node as JestNode).instance;
       if (instance === null) {

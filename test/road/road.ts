@@ -8,7 +8,7 @@
  */
 import type { Device } from '../support/device';
 import type { Timeline } from '../support/timeline';
-import type { Android } from '../support/native/android_process';
+import type { Android, Launch } from '../support/native/android_process';
 import type { FirebaseControl } from '../support/native/firebase';
 import type { IntentAndroidControl } from '../support/native/intent_android';
 import type { NetInfoControl } from '../support/native/netinfo';
@@ -72,9 +72,6 @@ export type Road = RoadNative & {
 };
 
 export type Check = (holds: boolean, failure: string) => void;
-
-/** How the process starts: from the launcher, headless for a push, or by a tap in the shade. */
-export type Launch = 'launcher' | 'headless' | { tap: string };
 
 export type Situation = {
   name: string;

@@ -19,6 +19,19 @@ export type ViewNode = {
 /** A tree of native views: every view, depth first, with the views above it. */
 export type ViewTree = { walk(): { node: ViewNode; path: ViewNode[] }[] };
 
+/** Every view of the trees under `roots`, depth first, with the views above it: a tree's walk. */
+export function depthFirst<Node extends { readonly children: readonly Node[] }>(
+  roots: readonly Node[],
+): { node: Node; path: Node[] }[] {
+  const found: { node: Node; path: Node[] }[] = [];
+  const visit = (node: Node, path: Node[]) => {
+    found.push({ node, path });
+    node.children.forEach((child) => visit(child, [...path, node]));
+  };
+  roots.forEach((root) => visit(root, []));
+  return found;
+}
+
 export type ScreenView = {
   /** The app bar's title, on a screen that shows one. */
   title: string | null;

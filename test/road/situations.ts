@@ -2,9 +2,9 @@
  * The road, one situation per start of the app's process, each written once for both engines
  * (see road.ts). Addresses come from the build's settings, which differ between the engines.
  */
-import { newDevice, type Device, type ShadeEntry } from '../support/device';
+import { newDevice, type Device } from '../support/device';
 import { typedLogin } from '../support/login_inputs';
-import { pushFallbackChannelId } from '../support/native/android_process';
+import { shownPush } from '../support/native/android_process';
 import { remoteMessageMap, type RemotePush } from '../support/native/firebase';
 import { fullPush } from '../support/pushes';
 import { dateStampOf } from '../hermes/device_date';
@@ -32,22 +32,6 @@ function signedInDevice(): Device {
   const device = roadDevice();
   device.preferences.set('portal::redirectUrl', signedIn);
   return device;
-}
-
-/** What the system shows for a push that arrived while the app was away. */
-function shownPush(push: RemotePush): ShadeEntry {
-  return {
-    source: 'push',
-    identifier: push.messageId,
-    channelId: push.notification?.channelId ?? pushFallbackChannelId,
-    title: push.notification?.title ?? null,
-    body: push.notification?.body ?? null,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    data: { ...push.data },
-    priority: null,
-  };
 }
 
 /** The device after a push arrived while the app was killed: shown, and kept by the library. */
@@ -142,11 +126,20 @@ function passwordOnlyProtected(road: Road, check: Check): void {
   );
 }
 
-const answeredLogin = (road: Road) =>
+/**
+ * A login from the logout page, "Remember Me" ticked when asked, that the service answers with
+ * the signed-in page: answers the login requests sent, once that page has opened.
+ */
+async function logInToAnsweredPage(road: Road, remember: boolean): Promise<ServiceRequest[]> {
   road.service.route(pagesOf(road.settings).login, {
     headers: [['content-type', 'application/json; charset=utf-8']],
     body: json({ redirect: signedIn }),
   });
+  await toLoginScreen(road);
+  await logIn(road, remember);
+  await road.until(() => json(opened(road)) === json([signedIn]));
+  return road.service.requests(pagesOf(road.settings).login);
+}
 
 const disconnected = 'net::ERR_INTERNET_DISCONNECTED';
 
@@ -356,11 +349,7 @@ export const situations = {
   loginRemembered: {
     name: 'a login with Remember Me: the exact request, the answered page, the password protected',
     async play(road, check) {
-      answeredLogin(road);
-      await toLoginScreen(road);
-      await logIn(road, true);
-      await road.until(() => json(opened(road)) === json([signedIn]));
-      const sent = road.service.requests(pagesOf(road.settings).login);
+      const sent = await logInToAnsweredPage(road, true);
       check(sent.length === 1, `one login request: ${sent.length}`);
       check(
         json(opened(road)) === json([signedIn]),
@@ -385,11 +374,7 @@ export const situations = {
   loginNotRemembered: {
     name: 'a login without Remember Me: the same request, only the answered page kept',
     async play(road, check) {
-      answeredLogin(road);
-      await toLoginScreen(road);
-      await logIn(road, false);
-      await road.until(() => json(opened(road)) === json([signedIn]));
-      const sent = road.service.requests(pagesOf(road.settings).login);
+      const sent = await logInToAnsweredPage(road, false);
       check(
         json(opened(road)) === json([signedIn]),
         `the portal alone, on the answered page: ${json(road.screens())}`,

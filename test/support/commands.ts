@@ -6,7 +6,9 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export type CommandResult = {
   code: number | null;
@@ -120,6 +122,29 @@ export async function endCommands(): Promise<void> {
   clearTimeout(force);
   // What outlived its group's leader goes with it.
   left.forEach((command) => signalGroup(command.pid, 'SIGKILL'));
+}
+
+/**
+ * A temporary folder for the tests of this file, or of the block that calls this: made in
+ * `parent` before them, and removed after them once every command still running has ended.
+ */
+export function folderForThisFile(prefix: string, parent = os.tmpdir()): () => string {
+  let folder: string | undefined;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(parent, prefix));
+  });
+  afterAll(async () => {
+    await endCommands();
+    if (folder !== undefined) {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+  return () => {
+    if (folder === undefined) {
+      throw new Error('The temporary folder is made in beforeAll');
+    }
+    return folder;
+  };
 }
 
 /** Whether this system lists its processes with their environment (Linux's /proc). */

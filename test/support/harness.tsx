@@ -9,7 +9,7 @@ import type * as Rntl from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { newDevice, type Device } from './device';
-import type { Android, AndroidProcess } from './native/android_process';
+import type { Android, Launch } from './native/android_process';
 
 type Models = {
   firebase: import('./native/firebase').FirebaseModel;
@@ -62,15 +62,6 @@ export type TestApp = {
   stop(): Promise<void>;
 };
 
-/** How the process starts. */
-export type Launch =
-  /** The user opens the app from the launcher. */
-  | 'launcher'
-  /** A push reaches the closed app: the process starts with no activity. */
-  | 'headless'
-  /** The user taps a notification in the shade while the app is closed. */
-  | { tap: string };
-
 export type StartOptions = {
   device?: Device;
   launch?: Launch;
@@ -122,26 +113,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     require('./native/android_process') as typeof import('./native/android_process');
   const { testFirebaseOptions } = require('./test_settings') as typeof import('./test_settings');
 
-  const process: AndroidProcess = { activity: null, resumed: false };
-  let launchedByLocalTap: import('./device').ShadeEntry | null = null;
-  if (launch === 'launcher') {
-    process.activity = { intent: androidProcess.launcherIntent };
-  } else if (launch !== 'headless') {
-    const entry = device.shade.find((posted) => posted.identifier === launch.tap);
-    if (entry === undefined) {
-      throw new Error(`No notification ${launch.tap} in the shade`);
-    }
-    if (entry.autoCancel) {
-      device.shade = device.shade.filter((posted) => posted !== entry);
-    }
-    if (entry.source === 'push') {
-      process.activity = { intent: androidProcess.intentForShadeEntry(entry) };
-    } else {
-      process.activity = { intent: androidProcess.launcherIntent };
-      launchedByLocalTap = entry;
-    }
-  }
-  process.resumed = process.activity !== null;
+  const { process, launchedByLocalTap } = androidProcess.startProcess(device, launch);
 
   // The system log. Libraries' own console chatter is kept apart so it does not pass for ours.
   const logLines: string[] = [];

@@ -2,22 +2,14 @@
  * A test that runs out of time still leaves no temporary folder behind: the command it ran is
  * ended before its folder is removed, so nothing writes the folder back afterwards.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { endCommands, runCommand } from '../support/commands';
+import { folderForThisFile, runCommand } from '../support/commands';
 
 const root = path.join(__dirname, '..', '..');
 
-let outer: string;
-beforeAll(() => {
-  outer = mkdtempSync(path.join(os.tmpdir(), 'clean-up-test-'));
-});
-afterAll(async () => {
-  await endCommands();
-  rmSync(outer, { recursive: true, force: true });
-});
+const outer = folderForThisFile('clean-up-test-');
 
 function isRunning(pid: number): boolean {
   try {
@@ -29,7 +21,7 @@ function isRunning(pid: number): boolean {
 }
 
 it('a test file whose test timed out ends its command and removes its folder', async () => {
-  const parent = path.join(outer, 'temp');
+  const parent = path.join(outer(), 'temp');
   const config = {
     rootDir: root,
     roots: ['<rootDir>/test/tooling/fixtures'],

@@ -4,12 +4,10 @@
  * npm process alone, as an IDE or a process manager stops what it started, or to its whole
  * group, as Ctrl+C in a terminal does.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { canListProcesses, endCommands, runCommand } from '../support/commands';
+import { canListProcesses, endCommands, folderForThisFile, runCommand } from '../support/commands';
 import {
   freePort,
   npmRun,
@@ -23,14 +21,7 @@ import {
 
 const root = path.join(__dirname, '..', '..');
 
-let work: string;
-beforeAll(() => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'dev-commands-'));
-});
-afterAll(async () => {
-  await endCommands();
-  rmSync(work, { recursive: true, force: true });
-});
+const work = folderForThisFile('dev-commands-');
 
 describe('a development command whose port is taken', () => {
   let taken: net.Server;
@@ -95,7 +86,7 @@ describe('a development command whose port is taken', () => {
   ] as const)(
     '`npm run %s` stopped by %s to %s half way through the build: nothing left, the previous build kept',
     async (script, signal, to) => {
-      const dir = previousBuild(path.join(work, `${script}-${signal}-${to}`));
+      const dir = previousBuild(path.join(work(), `${script}-${signal}-${to}`));
       const port = await freePort();
       const run = npmRun(script, { DEV_PORTAL_PORT: String(port), PREVIEW_OUT_DIR: dir });
       await run.command.printed(/Building the browser preview for /);

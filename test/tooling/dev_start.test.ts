@@ -3,11 +3,9 @@
  * stop signal to the npm process that ends all of it. Apart from dev_commands.test.ts, whose
  * tests it would otherwise wait behind: each run here makes a whole export.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { canListProcesses, endCommands } from '../support/commands';
+import { canListProcesses, folderForThisFile } from '../support/commands';
 import {
   freePort,
   npmRun,
@@ -18,18 +16,11 @@ import {
   stop,
 } from '../support/dev_commands';
 
-let work: string;
-beforeAll(() => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'dev-start-'));
-});
-afterAll(async () => {
-  await endCommands();
-  rmSync(work, { recursive: true, force: true });
-});
+const work = folderForThisFile('dev-start-');
 
 /** Starts `npm start` over an earlier build and stops it by `signal` once it serves. */
 async function startAndStop(signal: NodeJS.Signals) {
-  const dir = previousBuild(path.join(work, signal));
+  const dir = previousBuild(path.join(work(), signal));
   const port = await freePort();
   const run = npmRun('start', { DEV_PORTAL_PORT: String(port), PREVIEW_OUT_DIR: dir });
   await run.command.printed(/Press Ctrl\+C to stop\./);

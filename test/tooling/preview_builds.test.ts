@@ -2,11 +2,10 @@
  * `npm run build:preview` for two portals at once, as `npm start` beside `npm run e2e` does:
  * each bundle must talk to its own portal only.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { endCommands, runCommand } from '../support/commands';
+import { folderForThisFile, runCommand } from '../support/commands';
 
 const root = path.join(__dirname, '..', '..');
 
@@ -41,14 +40,7 @@ function originsInBundle(outDir: string): string[] {
 }
 
 describe('two preview builds at once', () => {
-  let work: string;
-  beforeAll(() => {
-    work = mkdtempSync(path.join(os.tmpdir(), 'portal-preview-builds-'));
-  });
-  afterAll(async () => {
-    await endCommands();
-    rmSync(work, { recursive: true, force: true });
-  });
+  const work = folderForThisFile('portal-preview-builds-');
 
   // Addresses written into the bundles only: nothing listens on these ports. The same two in
   // every run keep Metro's cache warm for them.
@@ -58,7 +50,7 @@ describe('two preview builds at once', () => {
     'carry the address of the portal each was built for',
     async () => {
       const builds = await Promise.all(
-        ports.map((port) => buildPreview(port, path.join(work, String(port)))),
+        ports.map((port) => buildPreview(port, path.join(work(), String(port)))),
       );
       builds.forEach(({ code, log }, index) => {
         // A failed build shows its whole log.
@@ -68,7 +60,7 @@ describe('two preview builds at once', () => {
           told: `Building the browser preview for http://127.0.0.1:${ports[index]}/portal/`,
         });
       });
-      expect(ports.map((port) => originsInBundle(path.join(work, String(port))))).toEqual(
+      expect(ports.map((port) => originsInBundle(path.join(work(), String(port))))).toEqual(
         ports.map((port) => [`http://127.0.0.1:${port}`]),
       );
     },

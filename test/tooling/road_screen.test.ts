@@ -3,7 +3,7 @@
  * against a situation in the log: the rules both engines read the app by.
  */
 import { logFailures } from '../road/road';
-import { findControl, screens, type ViewNode, type ViewTree } from '../road/screen';
+import { depthFirst, findControl, screens, type ViewNode, type ViewTree } from '../road/screen';
 
 let nextTag = 1;
 function view(viewName: string, props: Record<string, unknown>, ...children: ViewNode[]): ViewNode {
@@ -14,17 +14,7 @@ const text = (content: string, props: Record<string, unknown> = {}) =>
 
 function treeOf(...screenChildren: ViewNode[]): ViewTree {
   const root = view('RNSScreenStack', {}, view('RNSScreen', {}, ...screenChildren));
-  return {
-    walk() {
-      const found: { node: ViewNode; path: ViewNode[] }[] = [];
-      const visit = (node: ViewNode, path: ViewNode[]) => {
-        found.push({ node, path });
-        node.children.forEach((child) => visit(child, [...path, node]));
-      };
-      visit(root, []);
-      return found;
-    },
-  };
+  return { walk: () => depthFirst([root]) };
 }
 
 const button = (props: Record<string, unknown> = {}) =>

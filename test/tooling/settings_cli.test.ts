@@ -2,11 +2,10 @@
  * What a developer sees when a build setting is missing or malformed: the Expo CLI run as it
  * is, in a child process, with the settings of .env.example and one of them broken.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { endCommands, runCommand } from '../support/commands';
+import { folderForThisFile, runCommand } from '../support/commands';
 
 const root = path.join(__dirname, '..', '..');
 
@@ -31,18 +30,11 @@ async function expo(args: string[], env: Record<string, string | undefined>) {
   return { code, output: stdout + stderr };
 }
 
-let outputDir: string;
-beforeAll(() => {
-  outputDir = mkdtempSync(path.join(os.tmpdir(), 'settings-cli-'));
-});
-afterAll(async () => {
-  await endCommands();
-  rmSync(outputDir, { recursive: true, force: true });
-});
+const outputDir = folderForThisFile('settings-cli-');
 
 const commands: [string, () => string[]][] = [
   ['config', () => ['config', '--type', 'public']],
-  ['export', () => ['export', '--platform', 'android', '--output-dir', outputDir]],
+  ['export', () => ['export', '--platform', 'android', '--output-dir', outputDir()]],
   ['prebuild', () => ['prebuild', '--platform', 'android', '--no-install']],
 ];
 

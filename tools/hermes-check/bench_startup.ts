@@ -13,15 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  buildPrelude,
-  compile,
-  compileTimeLimitMs,
-  embedBundle,
-  exampleSettings,
-  run,
-} from './build';
-import { assembleInput } from './bytecode';
+import { buildCheckParts, checkInput, compile, compileTimeLimitMs, run } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runs = 7;
@@ -107,21 +99,14 @@ async function main(): Promise<number> {
   try {
     const blank = path.join(work, 'blank');
     makeBlankApp(blank);
-    const env = { ...process.env, ...exampleSettings(root), EXPO_NO_TELEMETRY: '1', CI: '1' };
-    const [app, empty, config, prelude] = await Promise.all([
-      embedBundle(root, path.join(work, 'app'), env),
-      embedBundle(blank, path.join(work, 'blank-build'), env),
-      run('npx', ['expo', 'config', '--type', 'public', '--json'], {
-        cwd: root,
-        env,
-        timeoutMs: compileTimeLimitMs,
-      }),
-      buildPrelude(root, 'test/hermes/prelude.ts'),
+    const {
+      bundles: [app, empty],
+      appConfig,
+      prelude,
+    } = await buildCheckParts(root, [
+      { projectRoot: root, work: path.join(work, 'app') },
+      { projectRoot: blank, work: path.join(work, 'blank-build') },
     ]);
-    if (config.status !== 0) {
-      throw new Error(`expo config failed:\n${config.stdout}${config.stderr}`);
-    }
-    const appConfig = JSON.parse(config.stdout) as Record<string, unknown>;
     const targets = [
       { name: 'app', bundle: app, stops },
       // It has no web view to wait for.
@@ -134,10 +119,10 @@ async function main(): Promise<number> {
         target.stops.map(async (stop) => {
           const folder = path.join(work, `${index}-${stop}`);
           mkdirSync(folder);
-          const input = assembleInput(
-            `var __hermesCheckConfig = ${JSON.stringify({ appConfig, bench: { stopAt: stop } })};\n${prelude}`,
+          const input = checkInput(
+            { appConfig, bench: { stopAt: stop } },
+            prelude,
             target.bundle.source,
-            'globalThis.__hermesCheck.run();',
           );
           const source = path.join(folder, 'input.js');
           writeFileSync(source, input.text);

@@ -1,7 +1,7 @@
 /**
  * The steps the boot check and the start-up benchmark share: the bundle made as the Android
- * release build makes it, the prelude, and compiling an input with the build's own hermesc
- * command line. Every step is bounded in time and reports the tool's own output in full when
+ * release build makes it, the app's public config and the prelude, the VM's input made of them,
+ * and compiling an input with the build's own hermesc command line. Every step is bounded in time and reports the tool's own output in full when
  * it fails.
  */
 import { spawn } from 'node:child_process';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 import { readAndroidBuild, type AndroidBuild } from './android_build';
-import { readBytecodeHeader, sha1 } from './bytecode';
+import { assembleInput, readBytecodeHeader, sha1, type CompiledInput } from './bytecode';
 
 export const compileTimeLimitMs = 120_000;
 const bundleTimeLimitMs = 600_000;
@@ -49,7 +49,7 @@ function failed(what: string, command: string[], ran: Ran): Error {
 }
 
 /** The build settings of .env.example, for whatever the environment does not set itself. */
-export function exampleSettings(root: string): Record<string, string> {
+function exampleSettings(root: string): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const line of readFileSync(path.join(root, '.env.example'), 'utf8').split('\n')) {
     const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
@@ -60,7 +60,7 @@ export function exampleSettings(root: string): Record<string, string> {
   return settings;
 }
 
-export type EmbeddedBundle = {
+type EmbeddedBundle = {
   android: AndroidBuild;
   /** The JavaScript the APK's bytecode is compiled from. */
   file: string;
@@ -74,7 +74,7 @@ export type EmbeddedBundle = {
  * keeps its cache in the system's temporary folder, which every build on the machine shares;
  * the build's `--reset-cache` would empty it under them, so this build gets a folder of its own.
  */
-export async function embedBundle(
+async function embedBundle(
   projectRoot: string,
   work: string,
   env: NodeJS.ProcessEnv,
@@ -138,7 +138,7 @@ function codedErrorOnly(root: string): Plugin {
 }
 
 /** A prelude for the VM: one of ours, bundled for a release build's globals. */
-export async function buildPrelude(root: string, entry: string): Promise<string> {
+async function buildPrelude(root: string, entry: string): Promise<string> {
   const result = await build({
     entryPoints: [path.join(root, entry)],
     bundle: true,
@@ -156,4 +156,58 @@ export async function buildPrelude(root: string, entry: string): Promise<string>
     throw new Error(`esbuild made nothing of ${entry}`);
   }
   return output.text;
+}
+
+/** A project to bundle, and the folder its build goes into. */
+type BundledProject = { projectRoot: string; work: string };
+
+/**
+ * What the VM's inputs are made of, all made side by side: the bundle of each of `projects`,
+ * built with the example's settings wherever the environment sets none, the app's public
+ * config under the same settings (as `expo config` gives it to the bundle), and the boot
+ * check's prelude.
+ */
+export async function buildCheckParts<const Projects extends readonly BundledProject[]>(
+  root: string,
+  projects: Projects,
+): Promise<{
+  /** The bundle of each project, in the order asked for. */
+  bundles: { -readonly [Index in keyof Projects]: EmbeddedBundle };
+  appConfig: unknown;
+  prelude: string;
+}> {
+  const env = { ...process.env, ...exampleSettings(root), EXPO_NO_TELEMETRY: '1', CI: '1' };
+  const [bundles, config, prelude] = await Promise.all([
+    Promise.all(projects.map((project) => embedBundle(project.projectRoot, project.work, env))),
+    run('npx', ['expo', 'config', '--type', 'public', '--json'], {
+      cwd: root,
+      env,
+      timeoutMs: compileTimeLimitMs,
+    }),
+    buildPrelude(root, 'test/hermes/prelude.ts'),
+  ]);
+  if (config.status !== 0) {
+    throw new Error(`expo config failed:\n${config.stdout}${config.stderr}`);
+  }
+  return {
+    bundles: bundles as { -readonly [Index in keyof Projects]: EmbeddedBundle },
+    appConfig: JSON.parse(config.stdout) as unknown,
+    prelude,
+  };
+}
+
+/**
+ * The input the VM runs: the prelude, given `config` as `__hermesCheckConfig`, then the bundle's
+ * JavaScript, then the call that plays the check.
+ */
+export function checkInput(
+  config: { appConfig: unknown; bench?: { stopAt: string } },
+  prelude: string,
+  source: Buffer,
+): CompiledInput {
+  return assembleInput(
+    `var __hermesCheckConfig = ${JSON.stringify(config)};\n${prelude}`,
+    source,
+    'globalThis.__hermesCheck.run();',
+  );
 }

@@ -17,15 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { expectedLoginBody, typedLogin } from '../../test/support/login_wire';
 import { dateStampOf, deviceStartTime } from '../../test/hermes/device_date';
 import { situations } from '../../test/road/situations';
-import {
-  buildPrelude,
-  compile,
-  compileTimeLimitMs,
-  embedBundle,
-  exampleSettings,
-  run,
-} from './build';
-import { assembleInput, readBytecodeHeader, sha1, sourceSliceSha1 } from './bytecode';
+import { buildCheckParts, checkInput, compile, run } from './build';
+import { readBytecodeHeader, sha1, sourceSliceSha1 } from './bytecode';
 import { symbolicator } from './symbolicate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -86,29 +79,13 @@ function checkEvidence(result: Result, digestPrefix: string): string[] {
 
 async function check(vmPath: string, work: string): Promise<number> {
   const started = Date.now();
-  const buildEnv = { ...process.env, ...exampleSettings(root), EXPO_NO_TELEMETRY: '1', CI: '1' };
-  const [bundle, config, prelude] = await Promise.all([
-    embedBundle(root, work, buildEnv),
-    run('npx', ['expo', 'config', '--type', 'public', '--json'], {
-      cwd: root,
-      env: buildEnv,
-      timeoutMs: compileTimeLimitMs,
-    }),
-    buildPrelude(root, 'test/hermes/prelude.ts'),
-  ]);
-  if (config.status !== 0) {
-    throw new Error(`expo config failed:\n${config.stdout}${config.stderr}`);
-  }
-  const appConfig = JSON.parse(config.stdout) as {
-    extra: { settings: { loginDigestPrefix: string } };
-  };
+  const parts = await buildCheckParts(root, [{ projectRoot: root, work }]);
+  const [bundle] = parts.bundles;
+  const { prelude } = parts;
+  const appConfig = parts.appConfig as { extra: { settings: { loginDigestPrefix: string } } };
   const built = Date.now();
 
-  const input = assembleInput(
-    `var __hermesCheckConfig = ${JSON.stringify({ appConfig })};\n${prelude}`,
-    bundle.source,
-    'globalThis.__hermesCheck.run();',
-  );
+  const input = checkInput({ appConfig }, prelude, bundle.source);
   if (sourceSliceSha1(input) !== sha1(bundle.source)) {
     throw new Error('The check input holds other JavaScript than the bundle');
   }

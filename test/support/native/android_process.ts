@@ -25,12 +25,75 @@ export type AndroidProcess = {
 };
 
 /** The push service's own channel for a push that names none. */
-export const pushFallbackChannelId = 'fcm_fallback_notification_channel';
+const pushFallbackChannelId = 'fcm_fallback_notification_channel';
 
-export const launcherIntent: Intent = { extras: {} };
+const launcherIntent: Intent = { extras: {} };
+
+/** What the push service shows for a push with a notification part while the app is away. */
+export function shownPush(push: RemotePush): ShadeEntry {
+  return {
+    source: 'push',
+    identifier: push.messageId,
+    channelId: push.notification?.channelId ?? pushFallbackChannelId,
+    title: push.notification?.title ?? null,
+    body: push.notification?.body ?? null,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    data: { ...push.data },
+    priority: null,
+  };
+}
+
+/** The user taps a notification: found by its identifier, it leaves the shade if it cancels itself. */
+function takeFromShade(device: Device, identifier: string): ShadeEntry {
+  const entry = device.shade.find((posted) => posted.identifier === identifier);
+  if (entry === undefined) {
+    throw new Error(`No notification ${identifier} in the shade`);
+  }
+  if (entry.autoCancel) {
+    device.shade = device.shade.filter((posted) => posted !== entry);
+  }
+  return entry;
+}
+
+/** How the process starts. */
+export type Launch =
+  /** The user opens the app from the launcher. */
+  | 'launcher'
+  /** A push reaches the closed app: the process starts with no activity. */
+  | 'headless'
+  /** The user taps a notification in the shade while the app is closed. */
+  | { tap: string };
+
+/**
+ * The process as Android starts it for `launch`. A tapped push opens the activity with its
+ * intent; a tapped local notification opens it with the launcher's, and is reported to the
+ * notifications library as the process starts (`launchedByLocalTap`).
+ */
+export function startProcess(
+  device: Device,
+  launch: Launch,
+): { process: AndroidProcess; launchedByLocalTap: ShadeEntry | null } {
+  const process: AndroidProcess = { activity: null, resumed: false };
+  let launchedByLocalTap: ShadeEntry | null = null;
+  if (launch === 'launcher') {
+    process.activity = { intent: launcherIntent };
+  } else if (launch !== 'headless') {
+    const entry = takeFromShade(device, launch.tap);
+    if (entry.source === 'push') {
+      process.activity = { intent: intentForShadeEntry(entry) };
+    } else {
+      process.activity = { intent: launcherIntent };
+      launchedByLocalTap = entry;
+    }
+  }
+  process.resumed = process.activity !== null;
+  return { process, launchedByLocalTap };
+}
 
 /** The extras of the intent that tapping a shown push opens the app with. */
-export function intentForShadeEntry(entry: ShadeEntry): Intent {
+function intentForShadeEntry(entry: ShadeEntry): Intent {
   return pushIntent({ messageId: entry.identifier, data: stringData(entry.data) });
 }
 
@@ -111,18 +174,7 @@ export function createAndroid(
       // itself, and the library hands every message to its headless task.
       const permitted = device.sdkInt < 33 || device.notificationPermission.status === 'granted';
       if (push.notification !== undefined && permitted) {
-        device.shade.push({
-          source: 'push',
-          identifier: push.messageId,
-          channelId: push.notification.channelId ?? pushFallbackChannelId,
-          title: push.notification.title ?? null,
-          body: push.notification.body ?? null,
-          autoCancel: true,
-          ongoing: false,
-          silent: false,
-          data: { ...push.data },
-          priority: null,
-        });
+        device.shade.push(shownPush(push));
       }
       startHeadlessTask(
         nextTaskId++,
@@ -131,13 +183,7 @@ export function createAndroid(
       );
     },
     tap(identifier) {
-      const entry = device.shade.find((posted) => posted.identifier === identifier);
-      if (entry === undefined) {
-        throw new Error(`No notification ${identifier} in the shade`);
-      }
-      if (entry.autoCancel) {
-        device.shade = device.shade.filter((posted) => posted !== entry);
-      }
+      const entry = takeFromShade(device, identifier);
       if (entry.source === 'local') {
         // NotificationForwarderActivity hands the response to the library's service, which
         // reports it, and then brings the app's own activity forward with the launch intent.
