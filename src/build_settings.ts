@@ -151,7 +151,7 @@ export function readBuildSettings(env: Environment): BuildSettings {
  * CI builds number themselves (the workflow passes its run number, which only grows) so that a
  * later build installs over an earlier one; a local build is 1. Android takes 1 to 2100000000.
  */
-export const versionCodeVariable = 'ANDROID_VERSION_CODE';
+const versionCodeVariable = 'ANDROID_VERSION_CODE';
 const maxVersionCode = 2100000000;
 
 export function readVersionCode(env: Environment): number {
@@ -173,8 +173,8 @@ export function readVersionCode(env: Environment): number {
  * The versionName users see. A release takes it from its git tag (v1.4.2 builds 1.4.2, see
  * docs/android.md, "Release"); every other build says it is none.
  */
-export const versionNameVariable = 'ANDROID_VERSION_NAME';
-export const unreleasedVersionName = '0.0.0-dev';
+const versionNameVariable = 'ANDROID_VERSION_NAME';
+const unreleasedVersionName = '0.0.0-dev';
 const versionNamePattern =
   /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)(-[0-9A-Za-z]+(\.[0-9A-Za-z]+)*)?$/;
 

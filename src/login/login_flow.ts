@@ -317,7 +317,7 @@ async function sendLogin(
  * value, so the next start shows nothing rather than half. When it cannot be written, nothing
  * is remembered; the failure is logged and entry has already happened.
  */
-export async function saveLoginDetails(
+async function saveLoginDetails(
   parts: LoginParts,
   store: PreferenceStore,
   tag: string,
@@ -355,7 +355,7 @@ export async function saveLoginDetails(
  * then lacks a half and shows nothing. A password that protected storage does not let go of
  * counts as absent and is deleted at the next start; the failure is logged and entry goes on.
  */
-export async function removeLoginDetails(parts: LoginParts, store: PreferenceStore): Promise<void> {
+async function removeLoginDetails(parts: LoginParts, store: PreferenceStore): Promise<void> {
   if (store.getString(PreferenceKeys.rememberedLogin) !== noRememberedLogin) {
     // A later login is remembered meanwhile.
     return;
