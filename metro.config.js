@@ -10,4 +10,12 @@ const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
 config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex');
 
+// Each bundler worker is a process with a transformer of its own, one per core by default.
+// Where several builds run at once (the tooling tests, with other test runs on the machine)
+// that outgrows the memory: METRO_MAX_WORKERS caps them.
+const workerCap = Number(process.env.METRO_MAX_WORKERS);
+if (Number.isInteger(workerCap) && workerCap > 0) {
+  config.maxWorkers = Math.min(config.maxWorkers, workerCap);
+}
+
 module.exports = config;

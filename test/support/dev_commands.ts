@@ -20,14 +20,20 @@ export type SignalTarget = 'npm' | 'group';
 
 export type NpmRun = { command: StartedCommand; mark: string };
 
+/**
+ * What a test's build runs with: `NODE_ENV` as `expo export` sets it when a shell sets none
+ * (jest's "test" would change the build), and two bundler workers, so that the builds of
+ * several test files, and of other test runs on the machine, fit in its memory together.
+ */
+export const testBuildEnv = { NODE_ENV: 'production', METRO_MAX_WORKERS: '2' } as const;
+
 export function npmRun(script: string, env: Record<string, string>): NpmRun {
   const mark = randomUUID();
   const command = startCommand('npm', ['run', '--silent', script], {
     cwd: root,
     env: {
       ...process.env,
-      // As `expo export` sets it when a shell sets none; jest's "test" would change the build.
-      NODE_ENV: 'production',
+      ...testBuildEnv,
       ...env,
       [runMark]: mark,
     },

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { folderForThisFile, runCommand } from '../support/commands';
+import { testBuildEnv } from '../support/dev_commands';
 
 const root = path.join(__dirname, '..', '..');
 
@@ -17,8 +18,7 @@ async function buildPreview(
     cwd: root,
     env: {
       ...process.env,
-      // As `expo export` sets it when a shell sets none; jest's "test" would change the build.
-      NODE_ENV: 'production',
+      ...testBuildEnv,
       DEV_PORTAL_PORT: String(port),
       PREVIEW_OUT_DIR: outDir,
     },
