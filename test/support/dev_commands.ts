@@ -81,10 +81,10 @@ export function portIsFree(port: number): Promise<boolean> {
 }
 
 /**
- * A port that nothing listens on now, for a command that needs a port of its own and cannot
- * take one the system chooses (a preview is built for its port). Drawn below the range the
- * system hands out to `listen(0)` and to outgoing connections, so that no test of another
- * run, nor any client, takes it meanwhile.
+ * A port that nothing listens on now, for a bare build, which is made for a port it never
+ * listens on (the test checks that it stays free). Drawn below the range the system hands out
+ * to `listen(0)` and to outgoing connections, so that no test of another run takes it
+ * meanwhile. A command that listens is given port 0 instead, and says which port it got.
  */
 export async function freePort(): Promise<number> {
   const [systemFirst] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')

@@ -87,9 +87,13 @@ describe('a development command whose port is taken', () => {
     '`npm run %s` stopped by %s to %s half way through the build: nothing left, the previous build kept',
     async (script, signal, to) => {
       const dir = previousBuild(path.join(work(), `${script}-${signal}-${to}`));
-      const port = await freePort();
-      const run = npmRun(script, { DEV_PORTAL_PORT: String(port), PREVIEW_OUT_DIR: dir });
-      await run.command.printed(/Building the browser preview for /);
+      // `npm start` listens on a port the system chose; a bare build only names its port.
+      const given = script === 'start' ? 0 : await freePort();
+      const run = npmRun(script, { DEV_PORTAL_PORT: String(given), PREVIEW_OUT_DIR: dir });
+      const [, built] = await run.command.printed(
+        /Building the browser preview for http:\/\/127\.0\.0\.1:(\d+)\/portal\//,
+      );
+      const port = Number(built);
       // Under way once the Expo CLI itself runs, at the end of the chain npm starts.
       await processRuns(run, /\/expo export /);
 

@@ -7,7 +7,6 @@ import path from 'node:path';
 
 import { canListProcesses, folderForThisFile } from '../support/commands';
 import {
-  freePort,
   npmRun,
   portIsFree,
   previewState,
@@ -21,8 +20,12 @@ const work = folderForThisFile('dev-start-');
 /** Starts `npm start` over an earlier build and stops it by `signal` once it serves. */
 async function startAndStop(signal: NodeJS.Signals) {
   const dir = previousBuild(path.join(work(), signal));
-  const port = await freePort();
-  const run = npmRun('start', { DEV_PORTAL_PORT: String(port), PREVIEW_OUT_DIR: dir });
+  // The system chooses the port, and the preview is built for it.
+  const run = npmRun('start', { DEV_PORTAL_PORT: '0', PREVIEW_OUT_DIR: dir });
+  const [, chosen] = await run.command.printed(
+    /Building the browser preview for http:\/\/127\.0\.0\.1:(\d+)\/portal\//,
+  );
+  const port = Number(chosen);
   await run.command.printed(/Press Ctrl\+C to stop\./);
   const serving = { portTaken: !(await portIsFree(port)), preview: previewState(dir) };
   const printed = run.command.output().stdout.split('\n').slice(0, 4);

@@ -22,8 +22,15 @@ runCommand(async (stop) => {
   // previous build, if any, until the new one takes its place.
   await ensurePortFree(settings.port);
   const portal = await startDevPortal(settings);
+  // With DEV_PORTAL_PORT=0 the system chose the port: the preview is built for that one, into
+  // the folder the portal already serves.
+  const buildEnv = {
+    ...env,
+    [settingVariables.port]: String(portal.port),
+    PREVIEW_OUT_DIR: settings.staticDir,
+  };
   try {
-    await buildPreview(env, { stop, output: 'quiet' });
+    await buildPreview(buildEnv, { stop, output: 'quiet' });
     stop.throwIfAborted();
   } catch (error) {
     await portal.close();
