@@ -215,6 +215,47 @@ describe('answers the attempt uses', () => {
   );
 });
 
+describe('the latest press wins', () => {
+  it('an answer that waits for the store while a later press comes stores nothing and enters nothing', async () => {
+    service.answer({ body: redirectTo(home) });
+    const device = newDevice();
+    const run = newRun(device);
+    // The store is still being read when the answer arrives, as on a start whose read is slow.
+    let storeReady!: () => void;
+    const ready = new Promise<void>((resolve) => (storeReady = resolve));
+    const store = run.parts.preferences;
+    let waiting = 0;
+    run.parts.preferences = async () => {
+      waiting += 1;
+      await ready;
+      return store();
+    };
+    let firstEntered = false;
+    const first = (
+      require('../../src/login/login_flow') as typeof import('../../src/login/login_flow')
+    ).loginButtonPressed(run.parts, {
+      username: 'ann',
+      password: 'pw',
+      rememberMe: () => true,
+      enterPortal: () => {
+        firstEntered = true;
+      },
+    });
+    // The first answer is read and waits for the store.
+    while (waiting < 1) await settle();
+    const second = run.press({ username: 'bo', password: 'pw2' });
+    while (service.requests().length < 2) await settle();
+    storeReady();
+    await first;
+    expect(await second).toBe(true);
+
+    expect(firstEntered).toBe(false);
+    expect(device.preferences.get(keys.username)).toBeUndefined();
+    expect(device.preferences.get(keys.redirectUrl)).toBe(home);
+    expect(device.protectedStorage.has('loginPassword')).toBe(false);
+  });
+});
+
 describe('remembering never blocks entry', () => {
   const keystoreFault = new Error('keystore locked');
   const writeFailedLine =
