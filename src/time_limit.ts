@@ -37,29 +37,16 @@ export function withinTimeLimit<T>(operation: Promise<T>): Promise<T> {
  * the limit its outcome is this wait's; past it the operation runs on with nobody waiting, and
  * a failure it ends in then goes to `lateFailure`.
  */
-export function waitWithinTimeLimit(
+export async function waitWithinTimeLimit(
   operation: Promise<void>,
   lateFailure: (error: unknown) => void,
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let waiting = true;
-    const timer = setTimeout(() => {
-      waiting = false;
-      resolve();
-    }, deviceWaitLimitMs);
-    operation.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (waiting) {
-          reject(error);
-        } else {
-          lateFailure(error);
-        }
-      },
-    );
-  });
+  try {
+    await withinTimeLimit(operation);
+  } catch (error) {
+    if (!(error instanceof TimeLimitExceeded)) {
+      throw error;
+    }
+    operation.catch(lateFailure);
+  }
 }

@@ -10,6 +10,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 
+import { signalGroup } from '../../tools/dev-portal/process_group';
+
 export type CommandResult = {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -90,17 +92,6 @@ export function runCommand(
   options: Omit<SpawnOptions, 'detached' | 'stdio'> = {},
 ): Promise<CommandResult> {
   return startCommand(command, args, options).ended;
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch (error) {
-    // ESRCH: the group has ended since.
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-      throw error;
-    }
-  }
 }
 
 /** How long a command has after SIGTERM to clean up after itself, before SIGKILL. */

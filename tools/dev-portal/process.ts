@@ -7,6 +7,8 @@ import { spawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
 import { constants } from 'node:os';
 
+import { signalGroup } from './process_group';
+
 export const stopSignals = ['SIGINT', 'SIGTERM'] as const;
 export type StopSignal = (typeof stopSignals)[number];
 
@@ -82,18 +84,6 @@ function endGroups(): void {
   }
 }
 process.on('exit', endGroups);
-
-/** Sends `signal` to a whole process group; a group that has already ended is left be. */
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-      throw error;
-    }
-    // ESRCH: nothing of the group is left.
-  }
-}
 
 /**
  * Runs a command in a process group of its own and resolves with its exit code. When `stop`
